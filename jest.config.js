@@ -1,0 +1,13 @@
+// Jest runs every unit, component and integration test on the node host:
+// real files under a temporary root and real Skia through CanvasKit.
+module.exports = {
+  preset: 'jest-expo/android',
+  testEnvironment: '<rootDir>/test/skiaEnvironment.js',
+  setupFiles: ['<rootDir>/test/setupSkia.js'],
+  setupFilesAfterEnv: ['<rootDir>/test/setupHost.ts'],
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/modules/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)', '<rootDir>/companion/**/*.test.ts?(x)'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-native-svg|@shopify/react-native-skia))',
+  ],
+};

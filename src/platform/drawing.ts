@@ -1,0 +1,17 @@
+import type { Skia, SkSurface } from '@shopify/react-native-skia';
+
+export type SkiaApi = Skia;
+
+/**
+ * The 2D drawing library. `Skia` is the whole API (decode, images, paints,
+ * colour filters, paths, encode); every object it makes must be disposed by
+ * whoever made it, since the WASM build never frees on its own.
+ */
+export interface Drawing {
+  readonly Skia: SkiaApi;
+  /**
+   * A premultiplied raster surface of whole pixels, cleared to transparent,
+   * or null when the memory cannot be had. Dispose it after use.
+   */
+  makeSurface(width: number, height: number): SkSurface | null;
+}

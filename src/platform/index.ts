@@ -1,0 +1,57 @@
+// The one door to the outside world. A host (device, web or node) installs
+// its services once at start; every subsystem reaches files, dialogs,
+// drawing and the native modules only through here.
+import type { Dialogs } from './dialogs';
+import type { Drawing } from './drawing';
+import type { FileService } from './files';
+import type { ImageManipulator } from './manipulator';
+import type { ImagePicker, ImageSizeService } from './picker';
+import type { AppSettings, BackButton, DateFormat, DeviceInfo, ImageView } from './system';
+import type { NativeModuleMap, NativeModuleName } from './nativeModules';
+
+export * from './dialogs';
+export * from './drawing';
+export * from './files';
+export * from './manipulator';
+export * from './picker';
+export * from './system';
+export * from './nativeModules';
+
+export interface Platform {
+  files: FileService;
+  picker: ImagePicker;
+  imageSize: ImageSizeService;
+  manipulator: ImageManipulator;
+  drawing: Drawing;
+  dialogs: Dialogs;
+  backButton: BackButton;
+  appSettings: AppSettings;
+  device: DeviceInfo;
+  dateFormat: DateFormat;
+  imageView: ImageView;
+  /** The native modules this build carries; a name missing here is absent. */
+  modules: Partial<NativeModuleMap>;
+}
+
+let installed: Platform | null = null;
+const looked = new Map<NativeModuleName, unknown>();
+
+/** Installs a host's services. Called once at start (tests: once per test). */
+export function installPlatform(host: Platform): void {
+  installed = host;
+  looked.clear();
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('The platform has not been installed.');
+  return installed;
+}
+
+/**
+ * The native module of that name, or null when this build does not carry it.
+ * Each name is looked up once; later calls answer the same.
+ */
+export function nativeModule<K extends NativeModuleName>(name: K): NativeModuleMap[K] | null {
+  if (!looked.has(name)) looked.set(name, platform().modules[name] ?? null);
+  return looked.get(name) as NativeModuleMap[K] | null;
+}

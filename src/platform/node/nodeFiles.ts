@@ -1,0 +1,91 @@
+// The file service over node:fs, confined to one root folder: documents,
+// cache and "content://" sources all live under it.
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FileInfo, FileService } from '../files';
+
+export interface NodeFileService extends FileService {
+  /** The real path behind an address (tests use it to corrupt or inspect files). */
+  pathOf(uri: string): string;
+  /** The address of a real path under the root. */
+  uriOf(realPath: string): string;
+  readonly root: string;
+}
+
+export function nodeFiles(root: string): NodeFileService {
+  const base = path.resolve(root);
+  const folderUri = (p: string) => pathToFileURL(p).href.replace(/\/?$/, '/');
+
+  function pathOf(uri: string): string {
+    let p: string;
+    if (uri.startsWith('content://')) {
+      p = path.join(base, 'content', decodeURIComponent(uri.slice('content://'.length)));
+    } else if (uri.startsWith('file://')) {
+      p = fileURLToPath(uri);
+    } else {
+      throw new Error(`Not a file address: ${uri}`);
+    }
+    const resolved = path.resolve(p);
+    if (resolved !== base && !resolved.startsWith(base + path.sep)) throw new Error(`Outside the app's storage: ${uri}`);
+    return resolved;
+  }
+
+  async function exists(p: string): Promise<boolean> {
+    try {
+      await fs.lstat(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  return {
+    root: base,
+    documentDirectory: folderUri(path.join(base, 'documents')),
+    cacheDirectory: folderUri(path.join(base, 'cache')),
+    pathOf,
+    uriOf: (p) => pathToFileURL(path.resolve(p)).href,
+    async info(uri): Promise<FileInfo> {
+      try {
+        const st = await fs.stat(pathOf(uri));
+        return { exists: true, isDirectory: st.isDirectory(), size: st.isDirectory() ? 0 : st.size };
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return { exists: false, isDirectory: false, size: 0 };
+        throw e;
+      }
+    },
+    async makeDirectory(uri) {
+      await fs.mkdir(pathOf(uri), { recursive: true });
+    },
+    async list(uri) {
+      return fs.readdir(pathOf(uri));
+    },
+    async copy(from, to) {
+      const target = pathOf(to);
+      if (await exists(target)) throw new Error('The copy target already exists.');
+      await fs.cp(pathOf(from), target, { recursive: true, errorOnExist: true, force: false });
+    },
+    async move(from, to) {
+      const target = pathOf(to);
+      if (await exists(target)) throw new Error('The move target already exists.');
+      await fs.rename(pathOf(from), target);
+    },
+    async delete(uri) {
+      await fs.rm(pathOf(uri), { recursive: true, force: true });
+    },
+    async readBytes(uri) {
+      const buf = await fs.readFile(pathOf(uri));
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    },
+    async writeBytes(uri, bytes) {
+      await fs.writeFile(pathOf(uri), bytes);
+    },
+    async readText(uri) {
+      return fs.readFile(pathOf(uri), 'utf8');
+    },
+    async writeText(uri, text) {
+      await fs.writeFile(pathOf(uri), text, 'utf8');
+    },
+  };
+}

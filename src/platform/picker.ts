@@ -1,0 +1,58 @@
+/** One picked or photographed file as the system reports it. */
+export interface PickedAsset {
+  uri: string;
+  width?: number;
+  height?: number;
+  /** "image", "video", … when the system says. */
+  type?: string | null;
+  mimeType?: string | null;
+  fileName?: string | null;
+}
+
+export type PickerResult = { canceled: true; assets: null } | { canceled: false; assets: PickedAsset[] };
+
+/** A picker result left over from an earlier run, or the error it ended in. */
+export type PendingPickerResult = PickerResult | { error: { code?: string; message: string } } | null;
+
+export interface CameraPermission {
+  granted: boolean;
+  /** Whether asking again can still show the system prompt. */
+  canAskAgain: boolean;
+}
+
+/** Settings every picker call uses: images only, one image, full quality, no editing, no EXIF, no inline data. */
+export interface PickerOptions {
+  mediaTypes: 'images';
+  allowsEditing: false;
+  allowsMultipleSelection: false;
+  quality: 1;
+  base64: false;
+  exif: false;
+  /** Use the current system photo picker rather than the legacy one. */
+  legacy: false;
+}
+
+export const PICKER_OPTIONS: PickerOptions = {
+  mediaTypes: 'images',
+  allowsEditing: false,
+  allowsMultipleSelection: false,
+  quality: 1,
+  base64: false,
+  exif: false,
+  legacy: false,
+};
+
+/** The system photo picker and camera. Failures reject with an error that may carry a `code`. */
+export interface ImagePicker {
+  getCameraPermission(): Promise<CameraPermission>;
+  requestCameraPermission(): Promise<CameraPermission>;
+  launchCamera(options: PickerOptions): Promise<PickerResult>;
+  launchGallery(options: PickerOptions): Promise<PickerResult>;
+  /** A result still pending from an earlier run (the app was closed while the picker was open). */
+  getPendingResult(): Promise<PendingPickerResult>;
+}
+
+/** Pixel size of an image file, as the platform decodes it. */
+export interface ImageSizeService {
+  getSize(uri: string): Promise<{ width: number; height: number }>;
+}
