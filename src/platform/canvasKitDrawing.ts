@@ -6,7 +6,7 @@ import type { CanvasKit } from 'canvaskit-wasm';
 import type { Drawing, SkiaApi } from './drawing';
 
 export function canvasKitDrawing(ck: CanvasKit): Drawing {
-  const Skia = JsiSkApi(ck) as SkiaApi;
+  const Skia = JsiSkApi(ck) as unknown as SkiaApi;
   return {
     Skia,
     makeSurface(width: number, height: number): SkSurface | null {
@@ -23,7 +23,7 @@ export function canvasKitDrawing(ck: CanvasKit): Drawing {
       if (!ptr) return null;
       const free = () => (ck as unknown as { _free(p: number): void })._free(ptr);
       const info = { width, height, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB };
-      const raw = (ck.Surface as unknown as { _makeRasterDirect(i: unknown, p: number, rowBytes: number): any })._makeRasterDirect(info, ptr, width * 4);
+      const raw = ((ck as unknown as { Surface: unknown }).Surface as { _makeRasterDirect(i: unknown, p: number, rowBytes: number): any })._makeRasterDirect(info, ptr, width * 4);
       if (!raw) {
         free();
         return null;

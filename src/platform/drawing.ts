@@ -1,4 +1,5 @@
-import type { Skia, SkSurface } from '@shopify/react-native-skia';
+import type { SkSurface } from '@shopify/react-native-skia';
+import type { Skia } from '@shopify/react-native-skia/lib/typescript/src/skia/types/Skia';
 
 export type SkiaApi = Skia;
 

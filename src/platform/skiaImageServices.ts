@@ -1,5 +1,6 @@
 // Image size and manipulation done with Skia over the file service, for the
 // hosts that have no system image service of their own (web and node).
+import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
 import type { Drawing } from './drawing';
 import { joinUri, type FileService } from './files';
 import type { ImageManipulator, ManipulateAction, ManipulatedImage } from './manipulator';
@@ -26,12 +27,13 @@ export function skiaManipulator(files: FileService, drawing: Drawing): ImageMani
   return {
     async manipulate(uri: string, actions: ManipulateAction[]): Promise<ManipulatedImage> {
       const data = Skia.Data.fromBytes(await files.readBytes(uri));
-      let image = Skia.Image.MakeImageFromEncoded(data);
+      const decoded = Skia.Image.MakeImageFromEncoded(data);
       data.dispose();
-      if (!image) throw new Error('The image could not be decoded.');
+      if (!decoded) throw new Error('The image could not be decoded.');
+      let image: SkImage = decoded;
       try {
         for (const action of actions) {
-          const next = 'rotate' in action ? rotate(image, action.rotate) : crop(image, action.crop);
+          const next: SkImage = 'rotate' in action ? rotate(image, action.rotate) : crop(image, action.crop);
           image.dispose();
           image = next;
         }
@@ -47,7 +49,7 @@ export function skiaManipulator(files: FileService, drawing: Drawing): ImageMani
     },
   };
 
-  function draw(width: number, height: number, paint: (canvas: ReturnType<NonNullable<ReturnType<Drawing['makeSurface']>>['getCanvas']>) => void) {
+  function draw(width: number, height: number, paint: (canvas: SkCanvas) => void): SkImage {
     const surface = drawing.makeSurface(width, height);
     if (!surface) throw new Error('Not enough memory for this image.');
     try {
@@ -57,13 +59,14 @@ export function skiaManipulator(files: FileService, drawing: Drawing): ImageMani
       // A raster copy, so the surface's pixels can be freed now.
       const copy = snap.makeNonTextureImage();
       snap.dispose();
+      if (!copy) throw new Error('Not enough memory for this image.');
       return copy;
     } finally {
       surface.dispose();
     }
   }
 
-  function rotate(image: NonNullable<ReturnType<typeof Skia.Image.MakeImageFromEncoded>>, degrees: number) {
+  function rotate(image: SkImage, degrees: number): SkImage {
     const turns = ((Math.round(degrees / 90) % 4) + 4) % 4;
     if (degrees % 90 !== 0) throw new Error('Images turn only by quarter turns.');
     const w = image.width();
@@ -77,7 +80,7 @@ export function skiaManipulator(files: FileService, drawing: Drawing): ImageMani
     });
   }
 
-  function crop(image: NonNullable<ReturnType<typeof Skia.Image.MakeImageFromEncoded>>, r: { originX: number; originY: number; width: number; height: number }) {
+  function crop(image: SkImage, r: { originX: number; originY: number; width: number; height: number }) {
     const whole = [r.originX, r.originY, r.width, r.height].every(Number.isInteger);
     if (!whole || r.width < 1 || r.height < 1 || r.originX < 0 || r.originY < 0 || r.originX + r.width > image.width() || r.originY + r.height > image.height()) {
       throw new Error('The crop lies outside the image.');
