@@ -25,5 +25,6 @@ export interface DateFormat {
 
 /** Gives `<Image>` something it can show for an app file address. */
 export interface ImageView {
-  source(uri: string): { uri: string };
+  /** A displayable address for the file (on the phone, the address itself). */
+  resolve(uri: string): Promise<string>;
 }

@@ -45,7 +45,7 @@ export function createNodeHost(root: string, canvasKit: CanvasKit): NodeHost {
       time: (ms) => new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' }),
       dateTime: (ms) => new Date(ms).toLocaleString('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' }),
     },
-    imageView: { source: (uri) => ({ uri }) },
+    imageView: { resolve: async (uri) => uri },
     modules: {},
   };
 }

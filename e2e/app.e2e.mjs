@@ -1,0 +1,68 @@
+import { assert, assertNoProblems, openApp } from './helpers.mjs';
+
+export const tests = {
+  async 'the app page renders without console errors'({ context, base }) {
+    const { page, problems } = await openApp(context, base, '?e2e=1');
+    assert((await page.title()) === 'Mirovanta', 'title');
+    await page.waitForTimeout(500);
+    assertNoProblems(problems);
+  },
+
+  async 'stored files survive a reload and a folder rename is whole'({ context, base }) {
+    const { page, problems } = await openApp(context, base, '?e2e=1');
+    const result = await page.evaluate(async () => {
+      const { platform } = globalThis.__mirovantaTest;
+      const f = platform().files;
+      const dir = f.documentDirectory + 'pending-1/';
+      await f.makeDirectory(dir);
+      await f.writeText(dir + 'a.txt', 'first');
+      await f.writeBytes(dir + 'b.bin', new Uint8Array([1, 2, 3]));
+      await f.move(dir, f.documentDirectory + 'job-1');
+      let refused = '';
+      try {
+        await f.move(f.documentDirectory + 'job-1', f.documentDirectory + 'job-1/inner');
+      } catch (e) {
+        refused = String(e.message);
+      }
+      return { refused, old: (await f.info(dir)).exists };
+    });
+    assert(result.refused.includes('into itself'), 'a folder moved into itself');
+    assert(result.old === false, 'old name still there');
+    await page.reload();
+    await page.getByText('Mirovanta', { exact: true }).or(page.getByRole('tablist')).first().waitFor();
+    const after = await page.evaluate(async () => {
+      const f = globalThis.__mirovantaTest.platform().files;
+      const d = f.documentDirectory + 'job-1/';
+      return { names: (await f.list(d)).sort(), text: await f.readText(d + 'a.txt'), size: (await f.info(d + 'b.bin')).size };
+    });
+    assert(JSON.stringify(after) === JSON.stringify({ names: ['a.txt', 'b.bin'], text: 'first', size: 3 }), JSON.stringify(after));
+    assertNoProblems(problems);
+  },
+
+  async 'dialogs are real and Skia draws in the page'({ context, base }) {
+    const { page, problems } = await openApp(context, base, '?e2e=1');
+    const png = await page.evaluate(() => {
+      const { platform } = globalThis.__mirovantaTest;
+      const { Skia } = platform().drawing;
+      const s = platform().drawing.makeSurface(8, 8);
+      s.getCanvas().clear(Skia.Color('red'));
+      const img = s.makeImageSnapshot();
+      const bytes = img.encodeToBytes();
+      img.dispose();
+      s.dispose();
+      let pressed = '';
+      platform().dialogs.alert('Close this working sheet?', 'Only explicitly saved jobs are retained.', [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Close Sheet', style: 'destructive', onPress: () => (globalThis.__pressed = 'close') },
+      ]);
+      return Array.from(bytes.slice(1, 4));
+    });
+    assert(JSON.stringify(png) === JSON.stringify([0x50, 0x4e, 0x47]), 'PNG signature');
+    const dialog = page.getByRole('alertdialog', { name: 'Close this working sheet?' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Close Sheet' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    assert((await page.evaluate(() => globalThis.__pressed)) === 'close', 'button handler ran');
+    assertNoProblems(problems);
+  },
+};

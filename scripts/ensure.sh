@@ -1,0 +1,13 @@
+# Shared set-up for the run and test commands: dependencies, and the web
+# build's static files. Sourced, not run.
+set -euo pipefail
+cd "$(dirname "${BASH_SOURCE[0]}")/.."
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+build_web() {
+  mkdir -p public
+  cp node_modules/canvaskit-wasm/bin/full/canvaskit.wasm public/canvaskit.wasm
+  rm -rf dist
+  EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist
+}

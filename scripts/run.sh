@@ -1,0 +1,5 @@
+#!/usr/bin/env bash
+# Builds the web app and serves it on 127.0.0.1 (PORT, default 8081).
+source "$(dirname "$0")/ensure.sh"
+build_web
+exec node scripts/serve.mjs

@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# Every test: type check, unit/component/integration tests, then the
+# browser tests against a fresh web build in Debian's Chromium.
+source "$(dirname "$0")/ensure.sh"
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM:-}" ]; then
+  if [ "$(id -u)" = 0 ]; then
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium
+  else
+    sudo apt-get update -qq && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium
+  fi
+fi
+npm run typecheck
+npx jest --ci
+build_web
+node e2e/run.mjs

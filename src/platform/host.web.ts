@@ -1,0 +1,22 @@
+// Browser start-up: load Skia's WASM build, open the stored files, install
+// the web adapters and our module implementations, then show the app above
+// the dialog layer.
+import React, { type ComponentType } from 'react';
+import { View } from 'react-native';
+import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/module/web';
+import { installPlatform, platform } from './index';
+import { createWebHost } from './web/webHost';
+import { DialogHost } from './web/webDialogs';
+
+export async function startHost(): Promise<ComponentType> {
+  await LoadSkiaWeb({ locateFile: (file: string) => '/' + file });
+  installPlatform(await createWebHost(globalThis.CanvasKit));
+  // Browser tests reach the platform through this hook; only they ask for it.
+  if (new URLSearchParams(window.location.search).has('e2e')) {
+    (globalThis as { __mirovantaTest?: unknown }).__mirovantaTest = { platform };
+  }
+  const { App } = await import('../app/App');
+  return function WebRoot() {
+    return React.createElement(View, { style: { flex: 1 } }, React.createElement(App), React.createElement(DialogHost));
+  };
+}

@@ -1,0 +1,67 @@
+import type { CanvasKit } from 'canvaskit-wasm';
+import type { Platform } from '../index';
+import { canvasKitDrawing } from '../canvasKitDrawing';
+import { skiaImageSize, skiaManipulator } from '../skiaImageServices';
+import { idbFiles, normalise } from './idbFiles';
+import { webDialogs } from './webDialogs';
+import { webBackButton, webPicker } from './webSystem';
+import { webModules } from './webModules';
+
+export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
+  const stored = await idbFiles();
+  // Blob addresses for stored images, made once and dropped when the file changes.
+  const shown = new Map<string, string>();
+  const forget = (uri: string) => {
+    const key = normalise(uri);
+    for (const [k, url] of shown) {
+      if (k === key || k.startsWith(key + '/')) {
+        URL.revokeObjectURL(url);
+        shown.delete(k);
+      }
+    }
+  };
+  const files = {
+    ...stored,
+    writeBytes: (uri: string, bytes: Uint8Array) => (forget(uri), stored.writeBytes(uri, bytes)),
+    writeText: (uri: string, text: string) => (forget(uri), stored.writeText(uri, text)),
+    delete: (uri: string) => (forget(uri), stored.delete(uri)),
+    move: (from: string, to: string) => (forget(from), forget(to), stored.move(from, to)),
+  };
+  const drawing = canvasKitDrawing(canvasKit);
+  const host: Platform = {
+    files,
+    drawing,
+    picker: webPicker(files),
+    imageSize: skiaImageSize(files, drawing),
+    manipulator: skiaManipulator(files, drawing),
+    dialogs: webDialogs,
+    backButton: webBackButton(),
+    appSettings: {
+      open: async () => {
+        throw new Error('A browser has no app settings page.');
+      },
+    },
+    // The browser stands in for a current Android release.
+    device: { apiLevel: () => 34 },
+    dateFormat: {
+      date: (ms) => new Date(ms).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }),
+      time: (ms) => new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }),
+      dateTime: (ms) => new Date(ms).toLocaleString(undefined, { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' }),
+    },
+    imageView: {
+      async resolve(uri) {
+        if (!/^(file|content):\/\//.test(uri)) return uri;
+        const key = normalise(uri);
+        const known = shown.get(key);
+        if (known) return known;
+        const bytes = await files.readBytes(key);
+        const url = URL.createObjectURL(new Blob([bytes.slice().buffer]));
+        shown.set(key, url);
+        return url;
+      },
+    },
+    modules: {},
+  };
+  host.modules = webModules(host);
+  return host;
+}
