@@ -1,4 +1,4 @@
-import { assert, assertNoProblems, openApp } from './helpers.mjs';
+import { assert, assertNoProblems, openApp, solidPng } from './helpers.mjs';
 
 export const tests = {
   async 'the app page renders without console errors'({ context, base }) {
@@ -63,6 +63,34 @@ export const tests = {
     await dialog.getByRole('button', { name: 'Close Sheet' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert((await page.evaluate(() => globalThis.__pressed)) === 'close', 'button handler ran');
+    assertNoProblems(problems);
+  },
+
+  async 'the gallery picker takes a file, keeps it, and <Image> can show it'({ context, base }) {
+    const { page, problems } = await openApp(context, base, '?e2e=1');
+    const png = await solidPng(30, 20);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => {
+        globalThis.__picked = globalThis.__mirovantaTest.platform().picker.launchGallery({});
+      }),
+    ]);
+    await chooser.setFiles({ name: 'customer photo.png', mimeType: 'image/png', buffer: png });
+    const result = await page.evaluate(async () => {
+      const { platform } = globalThis.__mirovantaTest;
+      const picked = await globalThis.__picked;
+      const asset = picked.assets[0];
+      const size = await platform().imageSize.getSize(asset.uri);
+      const shown = await platform().imageView.resolve(asset.uri);
+      const loaded = await new Promise((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+        img.onerror = () => resolve(null);
+        img.src = shown;
+      });
+      return { canceled: picked.canceled, scheme: asset.uri.split(':')[0], mimeType: asset.mimeType, size, loaded };
+    });
+    assert(JSON.stringify(result) === JSON.stringify({ canceled: false, scheme: 'content', mimeType: 'image/png', size: { width: 30, height: 20 }, loaded: [30, 20] }), JSON.stringify(result));
     assertNoProblems(problems);
   },
 };
