@@ -1,0 +1,37 @@
+import { Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Icon } from './Icon';
+import type { IconName } from './iconPaths';
+import { colors, ui } from './theme';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'danger';
+
+export interface ButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  variant?: ButtonVariant;
+  icon?: IconName;
+  style?: StyleProp<ViewStyle>;
+}
+
+const LOOK = {
+  primary: { box: null, text: null, icon: colors.surface },
+  secondary: { box: ui.secondaryButton, text: ui.secondaryText, icon: colors.primary },
+  danger: { box: ui.dangerButton, text: ui.dangerText, icon: colors.danger },
+} as const;
+
+export function Button({ label, onPress, disabled = false, variant = 'primary', icon, style }: ButtonProps) {
+  const look = LOOK[variant];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [ui.button, look.box, (pressed || disabled) && ui.disabled, style]}
+    >
+      {icon ? <Icon name={icon} size={20} color={look.icon} /> : null}
+      <Text style={[ui.buttonText, look.text]}>{label}</Text>
+    </Pressable>
+  );
+}

@@ -1,0 +1,12 @@
+export { colors, spacing, ui, type ColorRole } from './theme';
+export { TOOLS_ENABLED } from './features';
+export { ICON_PATHS, ICON_NAMES, type IconName } from './iconPaths';
+export { Icon, type IconProps } from './Icon';
+export { Button, type ButtonProps, type ButtonVariant } from './Button';
+export { IconButton, type IconButtonProps } from './IconButton';
+export { Chip, type ChipAppearance, type ChipProps } from './Chip';
+export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
+export { Pill, type PillProps, type PillTone } from './Pill';
+export { ScreenHeader, stepText, type EditorStep, type ScreenHeaderProps } from './ScreenHeader';
+export { BottomNav, NAV_TABS, visibleTabs, type BottomNavProps, type NavTab, type TabId } from './BottomNav';
+export { KitShowcase } from './KitShowcase';
