@@ -1,0 +1,125 @@
+import { joinUri, platform, type Drawing } from '../platform';
+import { cachePng, decodedSize } from './__fixtures__/images';
+import { writeThumbnail } from './thumbnail';
+
+const target = () => joinUri(platform().files.cacheDirectory, 'thumb.jpg');
+
+describe('writeThumbnail', () => {
+  test.each([
+    [100, 50, 100, 50],
+    [3000, 4000, 180, 240],
+    [240, 240, 240, 240],
+    [1000, 3, 240, 1],
+  ])('%i × %i gives a JPEG of %i × %i', async (w, h, tw, th) => {
+    const image = await cachePng('src.png', w, h);
+    await writeThumbnail(image, image.uri, target());
+    const bytes = await platform().files.readBytes(target());
+    expect(Array.from(bytes.slice(0, 2))).toEqual([0xff, 0xd8]);
+    expect(await decodedSize(target())).toEqual({ width: tw, height: th });
+  });
+
+  test('transparent parts come out white', async () => {
+    // The fixture paints its left half and leaves the right half transparent.
+    const image = await cachePng('src.png', 200, 100, '#000000');
+    await writeThumbnail(image, image.uri, target());
+    const { Skia } = platform().drawing;
+    const data = Skia.Data.fromBytes(await platform().files.readBytes(target()));
+    const decoded = Skia.Image.MakeImageFromEncoded(data)!;
+    const px = decoded.readPixels(0, 0, { width: 200, height: 100, colorType: 4, alphaType: 1 }) as Uint8Array;
+    const at = (x: number, y: number) => Array.from(px.slice((y * 200 + x) * 4, (y * 200 + x) * 4 + 3));
+    expect(at(180, 50).every((v) => v > 245)).toBe(true);
+    expect(at(20, 50).every((v) => v < 10)).toBe(true);
+    decoded.dispose();
+    data.dispose();
+  });
+
+  // Every Skia object made during the call, with whether it was disposed.
+  function trackedDrawing(base: Drawing, surfaceless = false) {
+    const made: { kind: string; disposed: boolean }[] = [];
+    const track = <T extends { dispose(): void } | null>(kind: string, object: T): T => {
+      if (!object) return object;
+      const entry = { kind, disposed: false };
+      made.push(entry);
+      const dispose = object.dispose.bind(object);
+      object.dispose = () => {
+        entry.disposed = true;
+        dispose();
+      };
+      return object;
+    };
+    const Skia = Object.create(base.Skia);
+    Skia.Data = { ...base.Skia.Data, fromBytes: (b: Uint8Array) => track('data', base.Skia.Data.fromBytes(b)) };
+    Skia.Image = { ...base.Skia.Image, MakeImageFromEncoded: (d: never) => track('image', base.Skia.Image.MakeImageFromEncoded(d)) };
+    Skia.Paint = () => track('paint', base.Skia.Paint());
+    const drawing: Drawing = {
+      Skia,
+      makeSurface: (w, h) => {
+        if (surfaceless) return null;
+        const surface = track('surface', base.makeSurface(w, h))!;
+        const snap = surface.makeImageSnapshot.bind(surface);
+        surface.makeImageSnapshot = ((...a: never[]) => track('snapshot', snap(...a))) as typeof surface.makeImageSnapshot;
+        return surface;
+      },
+    };
+    return { drawing, made };
+  }
+
+  test.each<[string, (uri: string) => Promise<{ w: number; h: number }>, string | null, boolean]>([
+    ['success', async () => ({ w: 300, h: 200 }), null, false],
+    ['another pixel size than expected', async () => ({ w: 300, h: 201 }), 'The final image could not be decoded at its expected dimensions.', false],
+    [
+      'bytes that are no image',
+      async (uri) => {
+        await platform().files.writeBytes(uri, new TextEncoder().encode('not an image at all'));
+        return { w: 300, h: 200 };
+      },
+      'The final image could not be decoded at its expected dimensions.',
+      false,
+    ],
+    [
+      'a missing file',
+      async (uri) => {
+        await platform().files.delete(uri);
+        return { w: 300, h: 200 };
+      },
+      'The final image could not be decoded at its expected dimensions.',
+      false,
+    ],
+    ['no surface to be had', async () => ({ w: 300, h: 200 }), 'Not enough memory to create the job thumbnail.', true],
+  ])('%s: fails as it should and releases every drawing object', async (_name, arrange, message, surfaceless) => {
+    const image = await cachePng('src.png', 300, 200);
+    const { w, h } = await arrange(image.uri);
+    const { drawing, made } = trackedDrawing(platform().drawing, surfaceless);
+    const run = writeThumbnail({ width: w, height: h }, image.uri, target(), { files: platform().files, drawing });
+    if (message) {
+      await expect(run).rejects.toThrow(new Error(message));
+      expect((await platform().files.info(target())).exists).toBe(false);
+    } else {
+      await run;
+      expect(made.map((m) => m.kind).sort()).toEqual(['data', 'image', 'paint', 'snapshot', 'surface']);
+    }
+    expect(made.filter((m) => !m.disposed)).toEqual([]);
+  });
+
+  test('an empty encoding fails and still releases everything', async () => {
+    const image = await cachePng('src.png', 30, 20);
+    const base = platform().drawing;
+    const drawing: Drawing = {
+      Skia: base.Skia,
+      makeSurface: (w, h) => {
+        const surface = base.makeSurface(w, h)!;
+        const snap = surface.makeImageSnapshot.bind(surface);
+        surface.makeImageSnapshot = ((...a: never[]) => {
+          const shot = snap(...a);
+          shot.encodeToBytes = () => new Uint8Array(0);
+          return shot;
+        }) as typeof surface.makeImageSnapshot;
+        return surface;
+      },
+    };
+    await expect(writeThumbnail(image, image.uri, target(), { files: platform().files, drawing })).rejects.toThrow(
+      new Error('Could not encode the thumbnail.'),
+    );
+    expect((await platform().files.info(target())).exists).toBe(false);
+  });
+});
