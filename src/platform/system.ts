@@ -13,14 +13,12 @@ export interface DeviceInfo {
   apiLevel(): number;
 }
 
-/** Local date and time, in the phone's language and time zone. */
+/** Local date and time, in the phone's language, format and time zone. */
 export interface DateFormat {
-  /** A date such as "22 Dec 2026". */
+  /** The date in the device's default date format. */
   date(ms: number): string;
-  /** A time of day such as "14:05". */
+  /** The time of day: the hour and two-digit minutes, in the device's format. */
   time(ms: number): string;
-  /** Date and time together. */
-  dateTime(ms: number): string;
 }
 
 /** Gives `<Image>` something it can show for an app file address. */

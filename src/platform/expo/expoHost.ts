@@ -110,9 +110,8 @@ export function createExpoHost(modules: Platform['modules']): Platform {
     appSettings: { open: () => Linking.openSettings() },
     device: { apiLevel: () => (RNPlatform.OS === 'android' ? Number(RNPlatform.Version) : 0) },
     dateFormat: {
-      date: (ms) => new Date(ms).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }),
-      time: (ms) => new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }),
-      dateTime: (ms) => new Date(ms).toLocaleString(undefined, { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' }),
+      date: (ms) => new Date(ms).toLocaleDateString(undefined),
+      time: (ms) => new Date(ms).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }),
     },
     imageView: { resolve: async (uri) => uri },
     modules,

@@ -41,9 +41,8 @@ export function createNodeHost(root: string, canvasKit: CanvasKit): NodeHost {
     appSettings: new FakeAppSettings(),
     device,
     dateFormat: {
-      date: (ms) => new Date(ms).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' }),
-      time: (ms) => new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' }),
-      dateTime: (ms) => new Date(ms).toLocaleString('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' }),
+      date: (ms) => new Date(ms).toLocaleDateString('en-GB'),
+      time: (ms) => new Date(ms).toLocaleTimeString('en-GB', { hour: 'numeric', minute: '2-digit' }),
     },
     imageView: { resolve: async (uri) => uri },
     modules: {},

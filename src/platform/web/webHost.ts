@@ -44,9 +44,8 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
     // The browser stands in for a current Android release.
     device: { apiLevel: () => 34 },
     dateFormat: {
-      date: (ms) => new Date(ms).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }),
-      time: (ms) => new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }),
-      dateTime: (ms) => new Date(ms).toLocaleString(undefined, { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' }),
+      date: (ms) => new Date(ms).toLocaleDateString(undefined),
+      time: (ms) => new Date(ms).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }),
     },
     imageView: {
       async resolve(uri) {
