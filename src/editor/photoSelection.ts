@@ -89,7 +89,7 @@ export class PhotoSelection {
   // Set synchronously, so a second call in the same tick already sees it;
   // `busy` is what screens render.
   private inProgress = true;
-  private recoveryStarted = false;
+  private recovery: Promise<void> | null = null;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
@@ -109,9 +109,12 @@ export class PhotoSelection {
   }
 
   /** Picks up a picker result left over from an earlier run. Runs once. */
-  recover = async (): Promise<void> => {
-    if (this.recoveryStarted) return;
-    this.recoveryStarted = true;
+  recover = (): Promise<void> => {
+    if (!this.recovery) this.recovery = this.runRecovery();
+    return this.recovery;
+  };
+
+  private async runRecovery(): Promise<void> {
     try {
       const pending = await platform().picker.getPendingResult();
       if (this.disposed || pending == null) return;
@@ -130,7 +133,7 @@ export class PhotoSelection {
         this.update({ busy: false });
       }
     }
-  };
+  }
 
   /** Runs one selection; the new photo, or null when none was taken. Never throws. */
   select = async (kind: PhotoSource): Promise<SelectedPhoto | null> => {

@@ -1,0 +1,72 @@
+// What the shell needs from the services it drives, typed by the operations
+// it calls. The real job store, batch images and PC client satisfy these
+// shapes; tests hand in fakes.
+import type { Customer, LocalImage, RawSheetSettings } from '../sheet/layout';
+
+/** The PC client's published state. */
+export interface PcState {
+  connected: boolean;
+  busy: boolean;
+  address: string;
+  /** Unix seconds; 0 when not connected. */
+  expiresAt: number;
+  error: string;
+}
+
+export const PC_IDLE: PcState = Object.freeze({ connected: false, busy: false, address: '', expiresAt: 0, error: '' });
+
+export interface PcClientLike {
+  readonly state: PcState;
+  /** Ends a session whose time is up. */
+  expire(): void;
+  disconnect(): void;
+}
+
+/** The three files a prepared customer image consists of. */
+export interface PreparedImage {
+  photo: LocalImage;
+  thumbnail: string;
+  source: LocalImage;
+}
+
+/** One working sheet's cache folder of prepared customer images. */
+export interface BatchImagesLike {
+  readonly id: string;
+  prepare(image: LocalImage, customerId: string, source: LocalImage | undefined, active: () => boolean): Promise<PreparedImage>;
+  /** Deletes one customer's prepared files; never fails. */
+  remove(customer: Customer): unknown;
+  /** Deletes the whole folder; never fails. */
+  dispose(): unknown;
+}
+
+/** Generation counter: `begin` gives a token and makes older ones stale; `cancel` makes all stale. */
+export interface DraftGuardLike {
+  begin(): number;
+  cancel(): void;
+  active(token: number): boolean;
+}
+
+export interface InitialSheetSettings {
+  raw: RawSheetSettings;
+  padding: boolean;
+}
+
+/** A saved job as the store's `open` returns it; only what the shell reads. */
+export interface OpenedJob {
+  id: string;
+  photo?: LocalImage;
+  customers?: Customer[];
+  metadata?: { raw: RawSheetSettings; padding: boolean };
+}
+
+export interface ShellServices {
+  jobStore: { recover(): Promise<unknown> };
+  createBatchImages(): BatchImagesLike;
+  /** Puts a prepared customer into the list: same id replaced in place, a new id appended. */
+  mergeCustomer(customers: readonly Customer[], customer: Customer): Customer[];
+  createGuard(): DraftGuardLike;
+  /** Made once per shell; `notify` receives every new state. */
+  createPcClient(notify: (state: PcState) => void): PcClientLike;
+  /** Milliseconds since the epoch, for customer ids. */
+  now?: () => number;
+}

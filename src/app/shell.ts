@@ -1,0 +1,628 @@
+// The root screen's state and every decision it makes: navigation, the
+// editor session and its steps, the working sheet, customer preparation and
+// the system back button. `App` renders a snapshot of this and forwards
+// taps; nothing here needs a renderer.
+import { platform } from '../platform';
+import { PhotoSelection, type PhotoSelectionState, type PhotoSource, type SelectedPhoto } from '../editor/photoSelection';
+import { DEFAULTS, type Customer, type LocalImage } from '../sheet/layout';
+import { DEFAULT_SIZE, type PhotoSize } from './photoSizes';
+import {
+  PC_IDLE,
+  type BatchImagesLike,
+  type DraftGuardLike,
+  type InitialSheetSettings,
+  type OpenedJob,
+  type PcClientLike,
+  type PcState,
+  type ShellServices,
+} from './services';
+
+export type EditorStep = 'crop' | 'adjustments' | 'background' | 'sheet';
+
+export const STEP_HEADERS: Readonly<Record<EditorStep, { title: string; step: 1 | 2 | 3 | 4 }>> = {
+  crop: { title: 'Crop & Rotate', step: 1 },
+  adjustments: { title: 'Brightness & Contrast', step: 2 },
+  background: { title: 'Background', step: 3 },
+  sheet: { title: 'Print Sheet', step: 4 },
+};
+
+export type TabId = 'home' | 'tools' | 'jobs' | 'pc' | 'settings';
+
+export interface Navigation {
+  recentJobs: boolean;
+  settingsTab: boolean;
+  toolsTab: boolean;
+  /** The open tool's kind, or null for the catalogue. */
+  tool: string | null;
+  pcOpen: boolean;
+  sheetVisible: boolean;
+}
+
+export interface WorkingSheet {
+  /** The sheet's batch-images id, or the saved job's id. */
+  key: string;
+  customers: Customer[];
+  /** Opened from a saved job. */
+  savedFinal: boolean;
+  initialSettings: InitialSheetSettings;
+}
+
+export interface ShellState {
+  nav: Navigation;
+  size: PhotoSize;
+  pc: PcState;
+  selection: PhotoSelectionState;
+  /** The step stored for one session key. */
+  editor: { uri: string | null; step: EditorStep };
+  /** The image the editor handed over, for the session it was made in. */
+  output: { session: string; photo: LocalImage } | null;
+  sheet: WorkingSheet | null;
+  /** The customer the next successful preparation creates or replaces. */
+  editing: string | null;
+  sheetError: string;
+  preparing: boolean;
+  editorBusy: boolean;
+  backgroundBusy: boolean;
+  printBusy: boolean;
+}
+
+export const DIALOGS = {
+  selectionOpen: { title: 'Photo selection is open', message: 'Finish or cancel the system photo picker before leaving the editor.' },
+  photoOptions: { title: 'Photo options', message: 'Nothing is automatically saved.' },
+  chooseAnother: { title: 'Choose another photo', message: 'Your current photo stays until a new image is selected.' },
+  addCustomer: { title: 'Add Another Customer', message: 'Your current customer sheet stays intact while the next customer is edited.' },
+  pickPhoto: { title: 'Pick photo', message: 'Choose a source.' },
+  closeSheet: { title: 'Close this working sheet?', message: 'Only explicitly saved jobs are retained. Unsaved customers will be discarded.' },
+  notAdded: { title: 'Customer not added' },
+} as const;
+
+export const PREPARE_FALLBACK = 'Could not prepare the customer. Try Next again.';
+export const PREPARING_STATUS = 'Preparing customer image for this working sheet...';
+export const SELECTING_STATUS = 'Opening photo tools…';
+export const ENHANCED_INVALID = 'A valid local enhanced image is required.';
+
+const MAX_WHOLE = Number.MAX_SAFE_INTEGER;
+
+/** The editor session of a loaded photo: its address, a colon and its selection number. */
+export function sessionKey(photo: SelectedPhoto | null | undefined): string | null {
+  return photo ? photo.uri + ':' + String(photo.selectionId) : null;
+}
+
+function whole(value: unknown): boolean {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= MAX_WHOLE;
+}
+
+/** The editor state after an Enhance hand-off: the photo's session at step "background". */
+export function enhancedEditorState(photo: SelectedPhoto): { uri: string; step: EditorStep } {
+  if (
+    !photo ||
+    typeof photo.uri !== 'string' ||
+    !photo.uri.startsWith('file://') ||
+    !whole(photo.width) ||
+    !whole(photo.height) ||
+    !whole(photo.selectionId)
+  ) {
+    throw new Error(ENHANCED_INVALID);
+  }
+  return { uri: sessionKey(photo)!, step: 'background' };
+}
+
+export function currentKey(state: ShellState): string | null {
+  return sessionKey(state.selection.photo);
+}
+
+/** The stored step when it belongs to this session; a new session starts at "crop". */
+export function currentStep(state: ShellState): EditorStep {
+  const key = currentKey(state);
+  return key !== null && state.editor.uri === key ? state.editor.step : 'crop';
+}
+
+/** The editor output when it was made in the current session. */
+export function currentOutput(state: ShellState): LocalImage | null {
+  const key = currentKey(state);
+  return state.output && key !== null && state.output.session === key ? state.output.photo : null;
+}
+
+export function anyBusy(state: ShellState): boolean {
+  return state.selection.busy || state.preparing || state.editorBusy || state.backgroundBusy || state.printBusy;
+}
+
+export type ScreenFill = 'pc' | 'sheet' | 'main';
+
+/** What covers the screen. The sheet and main views stay mounted under it. */
+export function screenFill(state: ShellState): ScreenFill {
+  if (state.nav.pcOpen) return 'pc';
+  if (state.sheet && state.nav.sheetVisible) return 'sheet';
+  return 'main';
+}
+
+export type MainContent = 'recent' | 'editor' | 'tools' | 'settings' | 'home';
+
+export function mainContent(state: ShellState): MainContent {
+  const photo = state.selection.photo !== null;
+  if (state.nav.recentJobs && !photo) return 'recent';
+  if (photo) return 'editor';
+  if (state.nav.toolsTab) return 'tools';
+  if (state.nav.settingsTab) return 'settings';
+  return 'home';
+}
+
+export function showTabBar(state: ShellState): boolean {
+  return state.selection.photo === null && state.nav.tool === null;
+}
+
+export function activeTab(state: ShellState): TabId {
+  if (state.nav.recentJobs) return 'jobs';
+  if (state.nav.toolsTab) return 'tools';
+  if (state.nav.settingsTab) return 'settings';
+  return 'home';
+}
+
+export type ToolScreen = 'id-card' | 'enhance' | 'photo' | 'pdf' | 'catalogue';
+
+const PHOTO_TOOLS = new Set(['photo', 'signature', 'exam']);
+const PDF_TOOLS = new Set(['scan', 'photos-pdf', 'compress', 'merge', 'pdf-photos']);
+
+export function toolScreen(kind: string | null): ToolScreen {
+  if (kind === 'id-card') return 'id-card';
+  if (kind === 'enhance') return 'enhance';
+  if (kind !== null && PHOTO_TOOLS.has(kind)) return 'photo';
+  if (kind !== null && PDF_TOOLS.has(kind)) return 'pdf';
+  return 'catalogue';
+}
+
+export function mainBackActive(state: ShellState): boolean {
+  return state.selection.photo !== null || state.nav.pcOpen || state.nav.recentJobs || state.sheet !== null;
+}
+
+export function tabBackActive(state: ShellState): boolean {
+  return (state.nav.settingsTab || state.nav.toolsTab) && !state.nav.pcOpen && state.selection.photo === null;
+}
+
+function message(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return '';
+}
+
+let customerCounter = 0;
+
+const CLOSED_NAV: Navigation = {
+  recentJobs: false,
+  settingsTab: false,
+  toolsTab: false,
+  tool: null,
+  pcOpen: false,
+  sheetVisible: false,
+};
+
+export class Shell {
+  private state: ShellState;
+  readonly selection: PhotoSelection;
+  private readonly guard: DraftGuardLike;
+  private batch: BatchImagesLike | null = null;
+  private readonly sources = new Map<string, SelectedPhoto>();
+  private preparingFlight = false;
+  private pcClient: PcClientLike | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private backListeners: { remove(): void }[] = [];
+  private started = false;
+  private stopped = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly now: () => number;
+
+  constructor(private readonly services: ShellServices, selection: PhotoSelection = new PhotoSelection()) {
+    this.selection = selection;
+    this.guard = services.createGuard();
+    this.now = services.now ?? Date.now;
+    this.state = {
+      nav: CLOSED_NAV,
+      size: DEFAULT_SIZE,
+      pc: PC_IDLE,
+      selection: selection.getState(),
+      editor: { uri: null, step: 'crop' },
+      output: null,
+      sheet: null,
+      editing: null,
+      sheetError: '',
+      preparing: false,
+      editorBusy: false,
+      backgroundBusy: false,
+      printBusy: false,
+    };
+    selection.subscribe(() => this.commit({ selection: selection.getState() }));
+  }
+
+  // ---- store plumbing -------------------------------------------------
+
+  getState = (): ShellState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  get pc(): PcClientLike | null {
+    return this.pcClient;
+  }
+
+  private commit(change: Partial<ShellState>): void {
+    const before = this.state;
+    this.state = { ...before, ...change };
+    // A sheet that changed its identity or its customer count makes the
+    // selection's last notice out of date.
+    const a = before.sheet;
+    const b = this.state.sheet;
+    if ((a?.key ?? null) !== (b?.key ?? null) || (a?.customers.length ?? -1) !== (b?.customers.length ?? -1)) {
+      if (this.state.selection.notice !== '') this.selection.dismissNotice();
+    }
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private nav(change: Partial<Navigation>): void {
+    this.commit({ nav: { ...this.state.nav, ...change } });
+  }
+
+  private storeStep(step: EditorStep, key: string | null = currentKey(this.state)): void {
+    this.commit({ editor: { uri: key, step } });
+  }
+
+  private newCustomerId(): string {
+    customerCounter += 1;
+    return 'customer-' + this.now() + '-' + customerCounter;
+  }
+
+  private alert(title: string, text?: string, buttons?: Parameters<ReturnType<typeof platform>['dialogs']['alert']>[2]): void {
+    platform().dialogs.alert(title, text, buttons);
+  }
+
+  private selectionOpenDialog(): void {
+    this.alert(DIALOGS.selectionOpen.title, DIALOGS.selectionOpen.message);
+  }
+
+  private get selecting(): boolean {
+    return this.state.selection.busy;
+  }
+
+  // ---- life -----------------------------------------------------------
+
+  /** First show: job-store recovery, the PC client and its expiry tick, the back button, picker recovery. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void Promise.resolve()
+      .then(() => this.services.jobStore.recover())
+      .catch(() => undefined);
+    this.pcClient = this.services.createPcClient((pc) => {
+      if (!this.stopped) this.commit({ pc });
+    });
+    this.commit({ pc: this.pcClient.state });
+    this.timer = setInterval(() => this.pcClient?.expire(), 1000);
+    const back = platform().backButton;
+    // Newest listener is asked first: the main handler goes in last.
+    this.backListeners = [back.addListener(this.handleTabBack), back.addListener(this.handleMainBack)];
+    void this.selection.recover();
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    for (const l of this.backListeners) l.remove();
+    this.backListeners = [];
+    this.pcClient?.disconnect();
+    this.guard.cancel();
+    this.batch?.dispose();
+    this.batch = null;
+    this.selection.dispose();
+  }
+
+  // ---- navigation -----------------------------------------------------
+
+  selectTab = (id: TabId): void => {
+    if (id === 'pc') {
+      this.openPc();
+      return;
+    }
+    this.nav({ recentJobs: id === 'jobs', settingsTab: id === 'settings', toolsTab: id === 'tools', tool: null });
+  };
+
+  setSize = (size: PhotoSize): void => this.commit({ size });
+  openRecentJobs = (): void => this.nav({ recentJobs: true });
+  closeRecentJobs = (): void => this.nav({ recentJobs: false });
+  openPc = (): void => this.nav({ pcOpen: true });
+  closePc = (): void => this.nav({ pcOpen: false });
+  openTool = (kind: string): void => this.nav({ tool: kind });
+  closeTool = (): void => this.nav({ tool: null });
+  disconnectPc = (): void => this.pcClient?.disconnect();
+
+  select = (kind: PhotoSource): Promise<SelectedPhoto | null> => this.selection.select(kind);
+
+  /** The tools catalogue's source dialog for the passport flow. */
+  pickPhoto = (): void => {
+    this.alert(DIALOGS.pickPhoto.title, DIALOGS.pickPhoto.message, [
+      { text: 'Take Photo', onPress: () => void this.select('camera') },
+      { text: 'Choose from Gallery', onPress: () => void this.select('gallery') },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+  };
+
+  // ---- editor ---------------------------------------------------------
+
+  /** The editor header's back action. */
+  headerBack = (): void => {
+    this.guard.cancel();
+    const step = currentStep(this.state);
+    if (step === 'sheet') this.storeStep('background');
+    else if (step === 'background') this.storeStep('adjustments');
+    else if (step === 'adjustments') this.storeStep('crop');
+    else if (this.selecting) this.selectionOpenDialog();
+    else this.leaveEditor();
+  };
+
+  /** The photo editor's own Back button. */
+  editorBack = (): void => {
+    this.guard.cancel();
+    if (currentStep(this.state) === 'adjustments') this.storeStep('crop');
+    else if (this.selecting) this.selectionOpenDialog();
+    else this.leaveEditor();
+  };
+
+  photoOptions = (): void => {
+    const buttons: { text: string; style?: 'cancel' | 'destructive'; onPress?: () => void }[] = [];
+    if (!anyBusy(this.state)) buttons.push({ text: 'Choose another', onPress: this.chooseAnother });
+    buttons.push({ text: this.state.sheet ? 'Cancel to Sheet' : 'Cancel to Home', style: 'destructive', onPress: this.leaveEditor });
+    buttons.push({ text: 'Keep editing', style: 'cancel' });
+    this.alert(DIALOGS.photoOptions.title, DIALOGS.photoOptions.message, buttons);
+  };
+
+  chooseAnother = (): void => {
+    if (anyBusy(this.state)) return;
+    this.alert(DIALOGS.chooseAnother.title, DIALOGS.chooseAnother.message, [
+      { text: 'Take Photo', onPress: () => void this.select('camera') },
+      { text: 'Choose from Gallery', onPress: () => void this.select('gallery') },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+  };
+
+  leaveEditor = (): void => {
+    if (this.selecting) {
+      this.selectionOpenDialog();
+      return;
+    }
+    this.guard.cancel();
+    if (this.state.sheet) this.nav({ sheetVisible: true });
+    this.commit({ editing: null });
+    this.storeStep('crop');
+    this.selection.discard();
+    this.commit({ editorBusy: false });
+  };
+
+  setStep = (step: EditorStep): void => this.storeStep(step);
+  invalidateOutput = (): void => this.guard.cancel();
+  cancelPending = (): void => this.guard.cancel();
+
+  sheetReady = (photo: LocalImage): void => {
+    const key = currentKey(this.state);
+    if (key === null) return;
+    this.commit({ output: { session: key, photo } });
+    this.storeStep('background');
+  };
+
+  setEditorBusy = (busy: boolean): void => this.commit({ editorBusy: busy });
+  setBackgroundBusy = (busy: boolean): void => this.commit({ backgroundBusy: busy });
+  setPrintBusy = (busy: boolean): void => this.commit({ printBusy: busy });
+
+  /** Background Next: copies the finished image into the sheet's cache and adds or replaces the customer. */
+  prepareCustomer = async (image: LocalImage): Promise<void> => {
+    if (this.preparingFlight) return;
+    this.preparingFlight = true;
+    this.commit({ preparing: true, sheetError: '' });
+    const token = this.guard.begin();
+    try {
+      const id = this.state.editing ?? this.newCustomerId();
+      this.commit({ editing: id });
+      const photo = this.state.selection.photo;
+      if (photo) this.sources.set(id, photo);
+      if (!this.batch) this.batch = this.services.createBatchImages();
+      const batch = this.batch;
+      const source = photo ? { uri: photo.uri, width: photo.width, height: photo.height } : undefined;
+      const prepared = await batch.prepare(image, id, source, () => this.guard.active(token) && this.batch === batch);
+      // Dropped: the operator moved on, or the sheet this was made for is gone.
+      if (!this.guard.active(token) || this.batch !== batch) return;
+      const sheet = this.state.sheet;
+      const customer: Customer = {
+        id,
+        photo: prepared.photo,
+        thumbnail: prepared.thumbnail,
+        source: prepared.source,
+        label: '',
+        paddingFor: '',
+        copies: sheet ? '1' : '2',
+      };
+      if (sheet) {
+        this.commit({ sheet: { ...sheet, customers: this.services.mergeCustomer(sheet.customers, customer) } });
+      } else {
+        const size = this.state.size;
+        this.commit({
+          sheet: {
+            key: batch.id,
+            customers: [customer],
+            savedFinal: false,
+            initialSettings: { raw: { ...DEFAULTS, photoWidth: String(size.width), photoHeight: String(size.height) }, padding: false },
+          },
+        });
+      }
+      this.storeStep('sheet');
+      this.nav({ sheetVisible: true });
+    } catch (error) {
+      if (this.guard.active(token)) {
+        const text = message(error) || PREPARE_FALLBACK;
+        this.commit({ sheetError: text });
+        this.alert(DIALOGS.notAdded.title, text);
+      }
+    } finally {
+      this.preparingFlight = false;
+      this.commit({ preparing: false });
+    }
+  };
+
+  /** The Enhance tool's hand-off. Throws the refusal back to the tool. */
+  openEnhanced = (image: LocalImage): void => {
+    const photo = this.selection.restoreLocal(image);
+    this.commit({ output: null });
+    this.commit({ editor: enhancedEditorState(photo) });
+    this.nav({ recentJobs: false, settingsTab: false, tool: null, toolsTab: false });
+  };
+
+  // ---- working sheet --------------------------------------------------
+
+  /** Back in the working-sheet header (and the system back over the sheet). */
+  sheetBack = (): void => {
+    if (this.state.selection.photo) {
+      this.nav({ sheetVisible: false });
+      this.storeStep('background');
+    } else {
+      this.closeBatch();
+    }
+  };
+
+  confirmCloseSheet = (): void => {
+    this.alert(DIALOGS.closeSheet.title, DIALOGS.closeSheet.message, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Close Sheet', style: 'destructive', onPress: this.closeBatch },
+    ]);
+  };
+
+  closeBatch = (): void => {
+    this.guard.cancel();
+    const saved = this.state.sheet?.savedFinal === true;
+    // Discard first: dropping the sheet then clears the selection notice.
+    this.selection.discard();
+    this.commit({ sheet: null, editing: null });
+    this.nav({ sheetVisible: false, recentJobs: saved });
+    this.batch?.dispose();
+    this.batch = null;
+    this.sources.clear();
+    this.commit({ sheetError: '' });
+  };
+
+  customersChange = (customers: Customer[]): void => {
+    const sheet = this.state.sheet;
+    if (!sheet) return;
+    const kept = new Set(customers.map((c) => c.id));
+    for (const gone of sheet.customers) {
+      if (kept.has(gone.id)) continue;
+      if (gone.id === this.state.editing) {
+        this.guard.cancel();
+        this.selection.discard();
+        this.commit({ editing: null });
+      }
+      this.sources.delete(gone.id);
+      this.batch?.remove(gone);
+    }
+    const current = this.state.sheet;
+    if (current) this.commit({ sheet: { ...current, customers } });
+  };
+
+  addCustomer = (): void => {
+    const pick = (kind: PhotoSource) => () => void this.addFrom(kind);
+    this.alert(DIALOGS.addCustomer.title, DIALOGS.addCustomer.message, [
+      { text: 'Take Photo', onPress: pick('camera') },
+      { text: 'Choose from Gallery', onPress: pick('gallery') },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+  };
+
+  private addFrom = async (kind: PhotoSource): Promise<void> => {
+    const photo = await this.select(kind);
+    if (!photo) return;
+    this.guard.begin();
+    const id = this.newCustomerId();
+    this.sources.set(id, photo);
+    this.commit({ editing: id, output: null, sheetError: '' });
+    this.storeStep('crop', sessionKey(photo));
+    this.nav({ sheetVisible: false, recentJobs: false });
+  };
+
+  /** Return to Crop for a customer of the sheet. */
+  editCustomer = (id: string): void => {
+    const customers = this.state.sheet?.customers ?? [];
+    const customer = customers.find((c) => c.id === id) ?? customers[0];
+    if (!customer) return;
+    this.guard.begin();
+    if (customer.id === this.state.editing && this.state.selection.photo && currentOutput(this.state)) {
+      // The same editor instance is still mounted with its crop and sliders.
+      this.nav({ sheetVisible: false });
+      this.storeStep('crop');
+      return;
+    }
+    let photo: SelectedPhoto;
+    try {
+      photo = this.selection.restoreLocal(this.sources.get(customer.id) ?? customer.source ?? customer.photo);
+    } catch (error) {
+      this.commit({ sheetError: message(error) });
+      return;
+    }
+    this.commit({ editing: customer.id, output: null, sheetError: '' });
+    this.storeStep('crop', sessionKey(photo));
+    this.nav({ sheetVisible: false });
+  };
+
+  openJob = (job: OpenedJob): void => {
+    if (!job || !job.photo || !job.metadata || !job.customers) return;
+    this.batch?.dispose();
+    this.batch = this.services.createBatchImages();
+    this.commit({
+      editing: null,
+      sheet: {
+        key: job.id,
+        customers: job.customers,
+        initialSettings: { raw: job.metadata.raw, padding: job.metadata.padding },
+        savedFinal: true,
+      },
+    });
+    this.nav({ sheetVisible: true, recentJobs: false });
+  };
+
+  // ---- system back button ---------------------------------------------
+
+  handleMainBack = (): boolean => {
+    const state = this.state;
+    if (!mainBackActive(state)) return false;
+    const step = currentStep(state);
+    if (state.nav.pcOpen) {
+      this.closePc();
+      if (this.pcClient?.state.busy) this.pcClient.disconnect();
+    } else if (state.sheet && state.nav.sheetVisible) {
+      this.sheetBack();
+    } else if (state.nav.recentJobs) {
+      this.closeRecentJobs();
+    } else if (step === 'sheet' && !this.selecting) {
+      this.storeStep('background');
+    } else if (step === 'background' && !this.selecting) {
+      this.guard.cancel();
+      this.storeStep('adjustments');
+    } else if (step === 'adjustments' && !this.selecting) {
+      this.guard.cancel();
+      this.storeStep('crop');
+    } else if (this.selecting) {
+      this.selectionOpenDialog();
+    } else {
+      this.leaveEditor();
+    }
+    return true;
+  };
+
+  handleTabBack = (): boolean => {
+    if (!tabBackActive(this.state)) return false;
+    if (this.state.nav.tool !== null) this.closeTool();
+    else this.nav({ settingsTab: false, toolsTab: false });
+    return true;
+  };
+}
