@@ -15,6 +15,11 @@ export async function startHost(): Promise<ComponentType> {
   if (new URLSearchParams(window.location.search).has('e2e')) {
     (globalThis as { __mirovantaTest?: unknown }).__mirovantaTest = { platform };
   }
+  // ?kit shows the UI kit's showcase page instead of the app.
+  if (new URLSearchParams(window.location.search).has('kit')) {
+    const { KitShowcase } = await import('../ui/KitShowcase');
+    return KitShowcase;
+  }
   const { App } = await import('../app/App');
   return function WebRoot() {
     return React.createElement(View, { style: { flex: 1 } }, React.createElement(App), React.createElement(DialogHost));

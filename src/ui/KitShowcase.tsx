@@ -32,7 +32,7 @@ export function KitShowcase() {
   const [paper, setPaper] = useState<string>(PAPERS[0]);
   const [tab, setTab] = useState<TabId>('home');
   return (
-    <ScrollView style={ui.screen} contentContainerStyle={ui.content}>
+    <ScrollView testID="kit-showcase" style={ui.screen} contentContainerStyle={ui.content}>
       <Text accessibilityRole="header" style={ui.title}>
         UI kit
       </Text>

@@ -1,0 +1,61 @@
+// The UI kit's showcase page (?kit) in the browser: the same roles, states
+// and disabled behaviour as on the device. With UPDATE_KIT_SCREENSHOT=1 it
+// also writes docs/ui-kit.png, the picture of the kit in the README.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { assert, assertNoProblems, openApp } from './helpers.mjs';
+
+const screenshot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'ui-kit.png');
+
+export const tests = {
+  async 'the UI kit page reports roles and states and ignores disabled controls'({ context, base }) {
+    const { page, problems } = await openApp(context, base, '?kit=1');
+    await page.getByRole('heading', { name: 'UI kit' }).waitFor();
+
+    const paper = (name) => page.getByRole('tab', { name, exact: true });
+    assert((await paper('4 × 6 in').getAttribute('aria-selected')) === 'true', 'first paper starts selected');
+    await paper('A4').click();
+    assert((await paper('A4').getAttribute('aria-selected')) === 'true', 'A4 selected after a click');
+    assert((await paper('4 × 6 in').getAttribute('aria-selected')) === 'false', '4 × 6 in no longer selected');
+
+    const chip = page.getByRole('button', { name: '51 × 51', exact: true });
+    await chip.click();
+    assert((await chip.getAttribute('aria-selected')) === 'true', 'chip reports selected');
+
+    for (const name of ['Disabled', 'More (disabled)']) {
+      for (const control of await page.getByRole('button', { name, exact: true }).all()) {
+        assert((await control.getAttribute('aria-disabled')) === 'true', `${name} reports disabled`);
+      }
+    }
+    const pdf = page.getByRole('tab', { name: 'PDF', exact: true });
+    const jpeg = page.getByRole('tab', { name: 'JPEG', exact: true });
+    await jpeg.click({ force: true });
+    assert((await jpeg.getAttribute('aria-disabled')) === 'true', 'disabled tab reports disabled');
+    assert((await pdf.getAttribute('aria-selected')) === 'true', 'a tap on a disabled tab changes nothing');
+
+    const bar = page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: 'Settings' }) }).first();
+    const tabs = await bar.getByRole('tab').allTextContents();
+    assert(JSON.stringify(tabs) === JSON.stringify(['Home', 'Jobs', 'PC', 'Settings']), `tab bar: ${tabs}`);
+    await bar.getByRole('tab', { name: 'PC' }).click();
+    assert((await bar.getByRole('tab', { name: 'PC' }).getAttribute('aria-selected')) === 'true', 'PC tab selected');
+
+    await page.getByRole('progressbar', { name: 'Step 2 of 4' }).waitFor();
+    const paths = await page.locator('svg path').evaluateAll((els) =>
+      els.map((p) => [p.getAttribute('fill'), p.getAttribute('stroke-linecap'), p.getAttribute('stroke-linejoin')].join(' ')),
+    );
+    assert(paths.length > 30 && paths.every((p) => p === 'none round round'), `icon paths: ${[...new Set(paths)]}`);
+    assertNoProblems(problems);
+
+    if (process.env.UPDATE_KIT_SCREENSHOT === '1') {
+      await page.reload();
+      await page.getByRole('heading', { name: 'UI kit' }).waitFor();
+      await page.setViewportSize({ width: 640, height: 900 });
+      const height = await page.getByTestId('kit-showcase').evaluate((el) => el.scrollHeight);
+      await page.setViewportSize({ width: 640, height: Math.ceil(height) });
+      await page.waitForTimeout(300);
+      await fs.mkdir(path.dirname(screenshot), { recursive: true });
+      await page.screenshot({ path: screenshot });
+    }
+  },
+};
