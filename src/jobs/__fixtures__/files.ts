@@ -1,6 +1,6 @@
 // File-service wrappers for the job tests: one that records every address
 // touched, one that fails at a chosen write operation.
-import type { FileService } from '../../platform';
+import { joinUri, type FileService } from '../../platform';
 
 export const WRITE_OPS = ['makeDirectory', 'copy', 'move', 'delete', 'writeBytes', 'writeText'] as const;
 export type WriteOp = (typeof WRITE_OPS)[number];
@@ -36,13 +36,16 @@ export interface FailingFiles {
   files: FileService;
   /** Write operations seen so far, in order. */
   readonly ops: WriteOp[];
+  /** Starts counting (when made disarmed). */
+  arm(): void;
 }
 
-export function failingFiles(inner: FileService, failAt: number, mode: FailMode): FailingFiles {
+export function failingFiles(inner: FileService, failAt: number, mode: FailMode, armed = true): FailingFiles {
   const ops: WriteOp[] = [];
   const files = Object.create(inner) as FileService;
   for (const op of WRITE_OPS) {
     (files as any)[op] = async (...args: any[]) => {
+      if (!armed) return (inner as any)[op](...args);
       ops.push(op);
       const n = ops.length;
       const failing = mode === 'full' ? n >= failAt : n === failAt;
@@ -51,10 +54,16 @@ export function failingFiles(inner: FileService, failAt: number, mode: FailMode)
       throw new Error(`Simulated failure of ${op} (write ${n}).`);
     };
   }
-  return { files, ops };
+  return {
+    files,
+    ops,
+    arm: () => {
+      armed = true;
+    },
+  };
 }
 
-/** Leaves half of what a write or copy would have written. */
+/** Leaves half of what a write or copy would have written, or half of a folder deleted. */
 export async function tear(inner: FileService, op: WriteOp, args: any[]): Promise<void> {
   if (op === 'writeBytes') {
     const bytes = args[1] as Uint8Array;
@@ -67,6 +76,12 @@ export async function tear(inner: FileService, op: WriteOp, args: any[]): Promis
     if (info.exists && !info.isDirectory) {
       const bytes = await inner.readBytes(args[0]);
       await inner.writeBytes(args[1], bytes.slice(0, Math.floor(bytes.length / 2)));
+    }
+  } else if (op === 'delete') {
+    const info = await inner.info(args[0]);
+    if (info.exists && info.isDirectory) {
+      const names = (await inner.list(args[0])).sort();
+      for (const name of names.slice(0, Math.ceil(names.length / 2))) await inner.delete(joinUri(args[0], name));
     }
   }
 }
