@@ -31,8 +31,8 @@ export const tests = {
     const pdf = page.getByRole('tab', { name: 'PDF', exact: true });
     const jpeg = page.getByRole('tab', { name: 'JPEG', exact: true });
     await jpeg.click({ force: true });
-    assert((await jpeg.getAttribute('aria-disabled')) === 'true', 'disabled tab reports disabled');
     assert((await pdf.getAttribute('aria-selected')) === 'true', 'a tap on a disabled tab changes nothing');
+    assert((await jpeg.getAttribute('aria-disabled')) === 'true', 'disabled tab reports disabled');
 
     const bar = page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: 'Settings' }) }).first();
     const tabs = await bar.getByRole('tab').allTextContents();

@@ -31,6 +31,8 @@ export function KitShowcase() {
   const [size, setSize] = useState<string>(SIZES[0]);
   const [paper, setPaper] = useState<string>(PAPERS[0]);
   const [tab, setTab] = useState<TabId>('home');
+  // Wired to real state so a disabled control that still took taps would show it.
+  const [format, setFormat] = useState('PDF');
   return (
     <ScrollView testID="kit-showcase" style={ui.screen} contentContainerStyle={ui.content}>
       <Text accessibilityRole="header" style={ui.title}>
@@ -84,10 +86,7 @@ export function KitShowcase() {
         />
         <Segmented
           disabled
-          options={[
-            { label: 'PDF', selected: true, onPress: noop },
-            { label: 'JPEG', selected: false, onPress: noop },
-          ]}
+          options={['PDF', 'JPEG'].map((f) => ({ label: f, selected: f === format, onPress: () => setFormat(f) }))}
         />
       </Section>
 
