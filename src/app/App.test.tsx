@@ -1,0 +1,118 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { testHost } from '../../test/setupHost';
+import { DraftGuard, mergeCustomer } from '../sheet/batchImages';
+import type { LocalImage } from '../sheet/layout';
+import { App } from './App';
+import type { BatchImagesLike, ShellServices } from './services';
+import { PC_IDLE } from './services';
+import { Shell } from './shell';
+
+function services(): ShellServices {
+  return {
+    jobStore: { recover: async () => undefined },
+    createBatchImages: (): BatchImagesLike => ({
+      id: 'batch-1700000000000-1',
+      prepare: async (image) => ({ photo: { ...image, uri: 'file:///cache/final.png' }, thumbnail: 'file:///cache/t.jpg', source: image }),
+      remove: () => undefined,
+      dispose: () => undefined,
+    }),
+    mergeCustomer,
+    createGuard: () => new DraftGuard(),
+    createPcClient: () => ({ state: PC_IDLE, expire: () => undefined, disconnect: () => undefined }),
+  };
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
+  });
+}
+
+const IMAGE: LocalImage = { uri: 'file:///cache/edited.png', width: 600, height: 800 };
+
+beforeEach(() => {
+  testHost().imageSize = { getSize: async () => ({ width: 600, height: 800 }) };
+});
+
+test('the tab bar routes Home, Jobs, PC and Settings; the PC screen replaces the tabs and back closes it', async () => {
+  render(<App services={services()} />);
+  await settle();
+  expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(['Home', 'Jobs', 'PC', 'Settings']);
+  expect(screen.getByText('HomeScreen')).toBeTruthy();
+  fireEvent.press(screen.getByRole('tab', { name: 'Jobs' }));
+  expect(screen.getByText('RecentJobsScreen')).toBeTruthy();
+  fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
+  expect(screen.getByText('SettingsScreen')).toBeTruthy();
+  fireEvent.press(screen.getByRole('tab', { name: 'PC' }));
+  expect(screen.getByText('PcScreen')).toBeTruthy();
+  // The main view is kept but hidden from sight and from screen readers.
+  expect(screen.queryByRole('tablist')).toBeNull();
+  expect(screen.getByText('SettingsScreen', { includeHiddenElements: true })).toBeTruthy();
+  act(() => void testHost().backButton.press());
+  expect(screen.getByText('SettingsScreen')).toBeTruthy();
+  act(() => void testHost().backButton.press());
+  expect(screen.getByText('HomeScreen')).toBeTruthy();
+});
+
+test('the editor shows its step header, keeps the photo editor alive behind the Background step, and hands over to the sheet view', async () => {
+  const shell = new Shell(services());
+  render(<App shell={shell} />);
+  await settle();
+  testHost().picker.gallery.push({ canceled: false, assets: [{ uri: 'content://media/1' }] });
+  await act(() => shell.select('gallery'));
+  expect(screen.getByRole('header', { name: 'Crop & Rotate' })).toBeTruthy();
+  expect(screen.getByText('Step 1 of 4')).toBeTruthy();
+  expect(screen.queryByRole('tablist')).toBeNull();
+  expect(screen.getByText('PhotoEditor')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Photo options: choose another or Back / Cancel' }));
+  expect(testHost().dialogs.current().title).toBe('Photo options');
+  act(() => testHost().dialogs.press('Keep editing'));
+
+  act(() => {
+    shell.setStep('adjustments');
+    shell.sheetReady(IMAGE);
+  });
+  expect(screen.getByText('Step 3 of 4')).toBeTruthy();
+  expect(screen.getByText('BackgroundScreen')).toBeTruthy();
+  expect(screen.queryByText('PhotoEditor')).toBeNull();
+  expect(screen.getByText('PhotoEditor', { includeHiddenElements: true })).toBeTruthy();
+
+  await act(() => shell.prepareCustomer(IMAGE));
+  expect(screen.getByText('PrintSheetScreen')).toBeTruthy();
+  expect(screen.getByText('Step 4 of 4')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Close working sheet' }));
+  expect(testHost().dialogs.current().title).toBe('Close this working sheet?');
+  act(() => testHost().dialogs.press('Close Sheet'));
+  expect(screen.getByText('HomeScreen')).toBeTruthy();
+});
+
+test('a failed preparation keeps the sheet error on the working sheet', async () => {
+  const failing = services();
+  let calls = 0;
+  failing.createBatchImages = () => ({
+    id: 'batch-1700000000000-2',
+    prepare: async (image) => {
+      calls += 1;
+      if (calls > 1) throw new Error('Not enough storage to keep this customer.');
+      return { photo: image, thumbnail: 't', source: image };
+    },
+    remove: () => undefined,
+    dispose: () => undefined,
+  });
+  const shell = new Shell(failing);
+  render(<App shell={shell} />);
+  await settle();
+  testHost().picker.gallery.push({ canceled: false, assets: [{ uri: 'content://media/1' }] });
+  await act(() => shell.select('gallery'));
+  act(() => shell.sheetReady(IMAGE));
+  await act(() => shell.prepareCustomer(IMAGE));
+  act(() => shell.sheetBack());
+  await act(() => shell.prepareCustomer(IMAGE));
+  act(() => testHost().dialogs.press('OK'));
+  act(() => shell.headerBack());
+  act(() => shell.headerBack());
+  act(() => shell.leaveEditor());
+  expect(screen.getByText('PrintSheetScreen')).toBeTruthy();
+  expect(screen.getByText('Not enough storage to keep this customer.')).toBeTruthy();
+});

@@ -1,0 +1,70 @@
+// The screens the shell hosts. Those not built yet are stand-ins that show
+// their name (and a Back button where the screen has one), so the shell's
+// routing can be seen and tested; each line here is replaced by the real
+// screen's import when it lands.
+import type { ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, colors, ui } from '../ui';
+import type {
+  BackgroundScreenProps,
+  BrandSplashProps,
+  EnhanceScreenProps,
+  HomeScreenProps,
+  PcScreenProps,
+  PdfToolScreenProps,
+  PhotoEditorProps,
+  PhotoToolScreenProps,
+  PrintSheetScreenProps,
+  RecentJobsScreenProps,
+  SettingsScreenProps,
+  ToolScreenProps,
+  ToolsScreenProps,
+} from './hostedScreens';
+
+/** The print sheet's font family, also used by the header above the sheet. */
+export const SHEET_FONT = 'sans-serif';
+
+function placeholder<P extends object>(name: string): ComponentType<P> {
+  function Placeholder(props: P) {
+    const onBack = (props as { onBack?: () => void }).onBack;
+    return (
+      <View style={styles.box}>
+        <Text accessibilityRole="header" style={ui.subtitle}>
+          {name}
+        </Text>
+        {onBack ? <Button label="Back" variant="secondary" onPress={onBack} /> : null}
+      </View>
+    );
+  }
+  Placeholder.displayName = name;
+  return Placeholder;
+}
+
+export const HomeScreen = placeholder<HomeScreenProps>('HomeScreen');
+export const SettingsScreen = placeholder<SettingsScreenProps>('SettingsScreen');
+export const RecentJobsScreen = placeholder<RecentJobsScreenProps>('RecentJobsScreen');
+export const PcScreen = placeholder<PcScreenProps>('PcScreen');
+export const PhotoEditor = placeholder<PhotoEditorProps>('PhotoEditor');
+export const BackgroundScreen = placeholder<BackgroundScreenProps>('BackgroundScreen');
+export const PrintSheetScreen = placeholder<PrintSheetScreenProps>('PrintSheetScreen');
+export const ToolsScreen = placeholder<ToolsScreenProps>('ToolsScreen');
+export const IdCardScreen = placeholder<ToolScreenProps>('IdCardScreen');
+export const EnhanceScreen = placeholder<EnhanceScreenProps>('EnhanceScreen');
+export const PhotoToolScreen = placeholder<PhotoToolScreenProps>('PhotoToolScreen');
+export const PdfToolScreen = placeholder<PdfToolScreenProps>('PdfToolScreen');
+
+/** The start-up brand overlay; until it lands nothing covers the app. */
+export function BrandSplash(_props: BrandSplashProps) {
+  return null;
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+    backgroundColor: colors.background,
+  },
+});
