@@ -287,12 +287,15 @@ describe('system back button', () => {
     expect(ctx.pc.disconnects).toBe(1);
   });
 
-  test('the working sheet without a photo closes at once; with recent jobs that are open underneath, the sheet goes first', async () => {
+  test('the working sheet without a photo closes at once, before recent jobs underneath', async () => {
     const ctx = setup();
     await atSheet(ctx);
     ctx.shell.leaveEditor();
+    ctx.shell.openRecentJobs();
     expect(screenFill(ctx.state())).toBe('sheet');
     testHost().backButton.press();
+    // Unsaved sheet: recent jobs close with it.
+    expect(ctx.state().nav.recentJobs).toBe(false);
     expect(ctx.state().sheet).toBeNull();
     expect(dialogs().history.map((d) => d.title)).not.toContain('Close this working sheet?');
     expect(ctx.batches[0].disposed).toBe(true);
@@ -457,7 +460,10 @@ describe('prepareCustomer', () => {
     expect(ctx.state().sheetError).toBe('');
   });
 
-  test('a preparation cancelled by going back shows nothing and adds nobody', async () => {
+  test.each([
+    ['gives up when asked', true],
+    ['finishes anyway', false],
+  ])('a preparation cancelled by going back shows nothing and adds nobody (BatchImages %s)', async (_name, honours) => {
     const ctx = setup();
     await atBackground(ctx);
     const gate = deferred<void>();
@@ -468,7 +474,7 @@ describe('prepareCustomer', () => {
     batch().script.push(async (image, id, source, active) => {
       await gate.promise;
       activeAtEnd = active();
-      if (!active()) throw new Error('Customer preparation cancelled.');
+      if (honours && !active()) throw new Error('Customer preparation cancelled.');
       return { photo: image, thumbnail: 't', source: source ?? image };
     });
     const late = ctx.shell.prepareCustomer({ ...FINISHED, uri: 'file:///cache/bg-late.png' });
