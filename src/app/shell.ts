@@ -5,6 +5,7 @@
 import { platform } from '../platform';
 import { PhotoSelection, type PhotoSelectionState, type PhotoSource, type SelectedPhoto } from '../editor/photoSelection';
 import { DEFAULTS, type Customer, type LocalImage } from '../sheet/layout';
+import type { TabId } from '../ui';
 import { DEFAULT_SIZE, type PhotoSize } from './photoSizes';
 import {
   PC_IDLE,
@@ -26,7 +27,7 @@ export const STEP_HEADERS: Readonly<Record<EditorStep, { title: string; step: 1 
   sheet: { title: 'Print Sheet', step: 4 },
 };
 
-export type TabId = 'home' | 'tools' | 'jobs' | 'pc' | 'settings';
+export type { TabId };
 
 export interface Navigation {
   recentJobs: boolean;
