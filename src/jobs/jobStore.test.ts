@@ -160,6 +160,11 @@ describe('saveBatch and read-back', () => {
 
   test.each([
     ['fails', async () => { throw new Error('Could not commit the job.'); }, 'Could not commit the job.'],
+    ['fails part-way through', async (id: string) => {
+      await testHost().files.makeDirectory(folderUri(id));
+      await testHost().files.copy(joinUri(folderUri('pending-' + id), 'image-000.png'), joinUri(folderUri(id), 'image-000.png'));
+      throw new Error('Could not commit the job.');
+    }, 'Could not commit the job.'],
     ['resolves without moving anything', async () => undefined, 'Could not verify all saved customer files.'],
     ['moves only part of the files', async (id: string) => {
       await testHost().files.move(folderUri('pending-' + id), folderUri(id));

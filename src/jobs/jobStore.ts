@@ -316,7 +316,14 @@ export class JobStore {
       await io.write(pending, JSON.stringify(validateJob(metadata, id)));
       check();
 
-      await io.move(pending, id);
+      const takenBefore = await io.exists(id);
+      try {
+        await io.move(pending, id);
+      } catch (error) {
+        // A commit that failed part-way must not leave a job nobody confirmed.
+        if (!takenBefore && (await io.exists(id).catch(() => false))) await io.remove(id).catch(() => undefined);
+        throw error;
+      }
       if (!active()) return await withdraw(CANCELLED);
       const saved = await this.load(id);
       if (!active()) return await withdraw(CANCELLED);
