@@ -23,8 +23,11 @@ export const tests = {
     await chip.click();
     assert((await chip.getAttribute('aria-selected')) === 'true', 'chip reports selected');
 
-    for (const name of ['Disabled', 'More (disabled)']) {
-      for (const control of await page.getByRole('button', { name, exact: true }).all()) {
+    // The disabled Button and Chip share a label; the icon button has its own.
+    for (const [name, count] of [['Disabled', 2], ['More (disabled)', 1]]) {
+      const controls = await page.getByRole('button', { name, exact: true }).all();
+      assert(controls.length === count, `${count} controls named ${name}, found ${controls.length}`);
+      for (const control of controls) {
         assert((await control.getAttribute('aria-disabled')) === 'true', `${name} reports disabled`);
       }
     }
