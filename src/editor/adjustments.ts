@@ -1,0 +1,216 @@
+// Brightness and contrast: the settings, the colour matrix that realises
+// them, the picture the live preview draws, and the bake that writes the
+// adjusted pixels into a new PNG in the cache.
+import type { SkCanvas, SkImage, SkPaint, SkPicture, SkSurface, SkColorFilter } from '@shopify/react-native-skia';
+import { joinUri, platform, type SkiaApi } from '../platform';
+import type { LocalImage } from '../sheet/layout';
+
+export interface AdjustmentSettings {
+  brightness: number;
+  contrast: number;
+}
+
+export const NEUTRAL: Readonly<AdjustmentSettings> = Object.freeze({ brightness: 0, contrast: 1 });
+export const BRIGHTNESS_MIN = -0.5;
+export const BRIGHTNESS_MAX = 0.5;
+export const CONTRAST_MIN = 0.5;
+export const CONTRAST_MAX = 2;
+
+/** Rows drawn between two yields to the interface thread. */
+export const BAND_ROWS = 128;
+
+export const ADJUST_ERRORS = {
+  cancelled: 'Editor session cancelled',
+  notLocal: 'Local image required',
+  dimensions: 'Invalid image dimensions',
+  decode: 'Could not decode local image',
+  memory: 'Not enough memory for this image',
+  unexpected: 'Unexpected image dimensions',
+} as const;
+
+function limit(value: number, lowest: number, highest: number, fallback: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
+  return Math.max(lowest, Math.min(highest, value));
+}
+
+export function normalizeAdjustments(settings: AdjustmentSettings): AdjustmentSettings {
+  return {
+    brightness: limit(settings.brightness, BRIGHTNESS_MIN, BRIGHTNESS_MAX, 0),
+    contrast: limit(settings.contrast, CONTRAST_MIN, CONTRAST_MAX, 1),
+  };
+}
+
+export function isNeutral(settings: AdjustmentSettings): boolean {
+  const { brightness, contrast } = normalizeAdjustments(settings);
+  return brightness === 0 && contrast === 1;
+}
+
+/**
+ * The 4 × 5 colour matrix, row-major (red, green, blue, alpha rows; the fifth
+ * column is added on the 0-to-1 scale). Channels stretch about mid-grey by
+ * the contrast and shift by the brightness; alpha passes through.
+ */
+export function adjustmentMatrix(settings: AdjustmentSettings): number[] {
+  const { brightness: b, contrast: c } = normalizeAdjustments(settings);
+  const t = 0.5 * (1 - c) + b;
+  // prettier-ignore
+  return [
+    c, 0, 0, 0, t,
+    0, c, 0, 0, t,
+    0, 0, c, 0, t,
+    0, 0, 0, 1, 0,
+  ];
+}
+
+/** A paint that draws through the settings' colour matrix. Dispose both. */
+function matrixPaint(Skia: SkiaApi, settings: AdjustmentSettings): { paint: SkPaint; filter: SkColorFilter } {
+  const filter = Skia.ColorFilter.MakeMatrix(adjustmentMatrix(settings));
+  const paint = Skia.Paint();
+  paint.setColorFilter(filter);
+  return { paint, filter };
+}
+
+/**
+ * What the live preview shows: the image fitted inside width × height
+ * without distortion, centred, drawn through the colour matrix. Recording
+ * costs no pixel work; the caller disposes the picture.
+ */
+export function previewPicture(Skia: SkiaApi, image: SkImage, width: number, height: number, settings: AdjustmentSettings): SkPicture {
+  const recorder = Skia.PictureRecorder();
+  const { paint, filter } = matrixPaint(Skia, settings);
+  try {
+    const canvas: SkCanvas = recorder.beginRecording(Skia.XYWHRect(0, 0, width, height));
+    const iw = image.width();
+    const ih = image.height();
+    const scale = Math.min(width / iw, height / ih);
+    const dw = iw * scale;
+    const dh = ih * scale;
+    const dst = Skia.XYWHRect((width - dw) / 2, (height - dh) / 2, dw, dh);
+    if (scale === 1 && Number.isInteger(dst.x) && Number.isInteger(dst.y)) {
+      canvas.drawImage(image, dst.x, dst.y, paint);
+    } else {
+      // Linear sampling: the default nearest-neighbour aliases when scaled.
+      canvas.drawImageRectOptions(image, Skia.XYWHRect(0, 0, iw, ih), dst, 1 /* FilterMode.Linear */, 0 /* MipmapMode.None */, paint);
+    }
+    return recorder.finishRecordingAsPicture();
+  } finally {
+    paint.dispose();
+    filter.dispose();
+    recorder.dispose();
+  }
+}
+
+/** Gives the interface thread a turn. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// Counts adjusted files for this run; the first is 0.
+let adjustedCount = 0;
+
+function nextAdjustedName(): string {
+  const name = 'mirovanta-adjusted-' + Date.now() + '-' + adjustedCount + '.png';
+  adjustedCount += 1;
+  return name;
+}
+
+/** Deletes a cache image if it is there; never fails. */
+export async function deleteCacheImage(uri: string): Promise<void> {
+  try {
+    const files = platform().files;
+    if ((await files.info(uri)).exists) await files.delete(uri);
+  } catch {
+    // Nothing to report: a leftover cache file is harmless.
+  }
+}
+
+/**
+ * Bakes the adjustment into a new PNG in the cache at full resolution.
+ * `current` is asked after every wait; once it answers false the bake stops
+ * with "Editor session cancelled" and leaves no file behind. Neutral
+ * settings return the input record itself without writing anything.
+ * `turn` is how the bake yields between bands (tests count the yields).
+ */
+export async function renderAdjustments(
+  image: LocalImage,
+  settings: AdjustmentSettings,
+  current: () => boolean,
+  turn: () => Promise<void> = nextTurn,
+): Promise<LocalImage> {
+  const check = () => {
+    if (!current()) throw new Error(ADJUST_ERRORS.cancelled);
+  };
+  check();
+  if (typeof image.uri !== 'string' || !image.uri.startsWith('file://')) throw new Error(ADJUST_ERRORS.notLocal);
+  const { width, height } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) throw new Error(ADJUST_ERRORS.dimensions);
+  if (isNeutral(settings)) return image;
+
+  const { files, drawing } = platform();
+  const { Skia } = drawing;
+  let decoded: SkImage | null = null;
+  let surface: SkSurface | null = null;
+  let paint: SkPaint | null = null;
+  let filter: SkColorFilter | null = null;
+  let snapshot: SkImage | null = null;
+  let created: string | null = null;
+  let done = false;
+  try {
+    const bytes = await files.readBytes(image.uri);
+    check();
+    const data = Skia.Data.fromBytes(bytes);
+    try {
+      decoded = Skia.Image.MakeImageFromEncoded(data);
+    } finally {
+      data.dispose();
+    }
+    if (!decoded) throw new Error(ADJUST_ERRORS.decode);
+
+    check();
+    surface = drawing.makeSurface(width, height);
+    if (!surface) throw new Error(ADJUST_ERRORS.memory);
+    ({ paint, filter } = matrixPaint(Skia, settings));
+    if (decoded.width() !== width || decoded.height() !== height) throw new Error(ADJUST_ERRORS.unexpected);
+
+    const canvas = surface.getCanvas();
+    canvas.clear(Skia.Color('transparent'));
+    for (let y = 0; y < height; y += BAND_ROWS) {
+      await turn();
+      check();
+      canvas.save();
+      canvas.clipRect(Skia.XYWHRect(0, y, width, Math.min(BAND_ROWS, height - y)), 1 /* ClipOp.Intersect */, false);
+      canvas.drawImage(decoded, 0, 0, paint);
+      canvas.restore();
+    }
+
+    surface.flush();
+    snapshot = surface.makeImageSnapshot();
+    await turn();
+    check();
+    const png = snapshot.encodeToBytes();
+    await turn();
+    check();
+    if (!png || png.length === 0) throw new Error(ADJUST_ERRORS.memory);
+
+    const uri = joinUri(files.cacheDirectory, nextAdjustedName());
+    created = uri;
+    try {
+      await files.writeBytes(uri, png);
+    } catch (error) {
+      created = null;
+      await deleteCacheImage(uri);
+      throw error;
+    }
+    check();
+    done = true;
+    return { uri, width, height };
+  } finally {
+    // A file made by work that did not finish is nobody's: remove it.
+    if (created && !done) await deleteCacheImage(created);
+    snapshot?.dispose();
+    paint?.dispose();
+    filter?.dispose();
+    surface?.dispose();
+    decoded?.dispose();
+  }
+}
