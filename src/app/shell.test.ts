@@ -455,7 +455,15 @@ describe('prepareCustomer', () => {
     expect(ctx.state().sheet).toBe(before);
     expect(ctx.state()).toMatchObject({ sheetError: text, preparing: false });
     expect(ctx.step()).toBe('background');
+    // Return to Crop does not clear it: it is still there back on the sheet.
+    ctx.shell.leaveEditor();
+    ctx.shell.editCustomer(before!.customers[0].id);
+    expect(ctx.state().selection.photo).not.toBeNull();
+    ctx.shell.leaveEditor();
+    expect(screenFill(ctx.state())).toBe('sheet');
+    expect(ctx.state().sheetError).toBe(text);
     // The error stays until the next preparation starts.
+    ctx.shell.editCustomer(before!.customers[0].id);
     await ctx.shell.prepareCustomer(FINISHED);
     expect(ctx.state().sheetError).toBe('');
   });
@@ -650,12 +658,19 @@ describe('working sheet', () => {
 
   test('Return to Crop refused by restoreLocal keeps everything and says why on the sheet', async () => {
     const ctx = setup();
-    const odd: Customer = { ...JOB_CUSTOMER, photo: { uri: 'FILE:///x.png', width: 4, height: 4 } };
+    // Idle, so the refusal is the address's own.
+    await ctx.shell.selection.recover();
+    const odd: Customer = { ...JOB_CUSTOMER, id: 'customer-1690000000000-2', photo: { uri: 'FILE:///x.png', width: 4, height: 4 } };
     ctx.shell.openJob({ ...savedJob(), customers: [odd] });
     ctx.shell.editCustomer(odd.id);
     expect(ctx.state().selection.photo).toBeNull();
     expect(ctx.state().sheetError).toBe('A valid local source is required.');
     expect(screenFill(ctx.state())).toBe('sheet');
+    // A later Return to Crop that works takes the refusal away.
+    ctx.shell.customersChange([odd, JOB_CUSTOMER]);
+    ctx.shell.editCustomer(JOB_CUSTOMER.id);
+    expect(ctx.state().selection.photo).toMatchObject(JOB_CUSTOMER.photo);
+    expect(ctx.state().sheetError).toBe('');
   });
 
   test('a changed sheet key or customer count clears the selection notice', async () => {

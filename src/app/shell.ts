@@ -3,7 +3,7 @@
 // the system back button. `App` renders a snapshot of this and forwards
 // taps; nothing here needs a renderer.
 import { platform } from '../platform';
-import { PhotoSelection, type PhotoSelectionState, type PhotoSource, type SelectedPhoto } from '../editor/photoSelection';
+import { INVALID_LOCAL_SOURCE, PhotoSelection, type PhotoSelectionState, type PhotoSource, type SelectedPhoto } from '../editor/photoSelection';
 import { DEFAULTS, type Customer, type LocalImage } from '../sheet/layout';
 import type { TabId } from '../ui';
 import { DEFAULT_SIZE, type PhotoSize } from './photoSizes';
@@ -570,7 +570,10 @@ export class Shell {
       this.commit({ sheetError: message(error) });
       return;
     }
-    this.commit({ editing: customer.id, output: null, sheetError: '' });
+    // Only an earlier refusal of this kind is out of date now; a failed
+    // preparation's message stays on the sheet until the next one.
+    const sheetError = this.state.sheetError === INVALID_LOCAL_SOURCE ? '' : this.state.sheetError;
+    this.commit({ editing: customer.id, output: null, sheetError });
     this.storeStep('crop', sessionKey(photo));
     this.nav({ sheetVisible: false });
   };
