@@ -101,7 +101,12 @@ describe('writeThumbnail', () => {
     expect(made.filter((m) => !m.disposed)).toEqual([]);
   });
 
-  test('an empty encoding fails and still releases everything', async () => {
+  test.each<[string, () => Uint8Array]>([
+    ['an empty encoding', () => new Uint8Array(0)],
+    ['an encoder that throws, as the WASM build does', () => {
+      throw new Error('encodeToBytes failed');
+    }],
+  ])('%s fails with the thumbnail message', async (_name, encode) => {
     const image = await cachePng('src.png', 30, 20);
     const base = platform().drawing;
     const drawing: Drawing = {
@@ -111,7 +116,7 @@ describe('writeThumbnail', () => {
         const snap = surface.makeImageSnapshot.bind(surface);
         surface.makeImageSnapshot = ((...a: never[]) => {
           const shot = snap(...a);
-          shot.encodeToBytes = () => new Uint8Array(0);
+          shot.encodeToBytes = encode;
           return shot;
         }) as typeof surface.makeImageSnapshot;
         return surface;

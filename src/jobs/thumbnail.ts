@@ -84,7 +84,13 @@ export async function writeThumbnail(
     );
     surface.flush();
     const snapshot = hold(surface.makeImageSnapshot());
-    const jpeg = snapshot.encodeToBytes(JPEG, JPEG_QUALITY);
+    let jpeg: Uint8Array | null;
+    try {
+      jpeg = snapshot.encodeToBytes(JPEG, JPEG_QUALITY);
+    } catch {
+      // The WASM build throws where the native one answers null.
+      jpeg = null;
+    }
     // Free the decoded image and the surface before the write is awaited.
     release();
     if (!jpeg || jpeg.length === 0) throw new Error('Could not encode the thumbnail.');
