@@ -7,7 +7,6 @@ import {
   isNeutral,
   NEUTRAL,
   normalizeAdjustments,
-  previewPicture,
   renderAdjustments,
 } from './adjustments';
 import { cacheNames, readPixels, writePng } from './__fixtures__/pixels';
@@ -83,18 +82,20 @@ describe('renderAdjustments', () => {
     expect(out).toEqual({ uri: expect.stringMatching(/^file:\/\//), width, height });
     const baked = await readPixels(out.uri);
 
-    // The preview's picture drawn at the image's own size.
+    // What the live preview does: one draw of the decoded photo through the matrix.
     const { Skia } = platform().drawing;
     const data = Skia.Data.fromBytes(await platform().files.readBytes(src.uri));
     const image = Skia.Image.MakeImageFromEncoded(data)!;
     data.dispose();
-    const picture = previewPicture(Skia, image, width, height, settings);
+    const filter = Skia.ColorFilter.MakeMatrix(adjustmentMatrix(settings));
+    const paint = Skia.Paint();
+    paint.setColorFilter(filter);
     const surface = platform().drawing.makeSurface(width, height)!;
-    surface.getCanvas().drawPicture(picture);
+    surface.getCanvas().drawImage(image, 0, 0, paint);
     surface.flush();
     const snap = surface.makeImageSnapshot();
     const live = snap.readPixels(0, 0, { width, height, colorType: 4, alphaType: 3 }) as Uint8Array;
-    for (const o of [snap, surface, picture, image]) o.dispose();
+    for (const o of [snap, surface, paint, filter, image]) o.dispose();
 
     expect(Buffer.from(baked.data).equals(Buffer.from(live))).toBe(true);
     // And the matrix really did something (a bake that copies would pass the check above only with neutral settings).

@@ -1,7 +1,7 @@
 // Brightness and contrast: the settings, the colour matrix that realises
-// them, the picture the live preview draws, and the bake that writes the
+// them (the live preview draws through it), and the bake that writes the
 // adjusted pixels into a new PNG in the cache.
-import type { SkCanvas, SkImage, SkPaint, SkPicture, SkSurface, SkColorFilter } from '@shopify/react-native-skia';
+import type { SkImage, SkPaint, SkSurface, SkColorFilter } from '@shopify/react-native-skia';
 import { joinUri, platform, type SkiaApi } from '../platform';
 import type { LocalImage } from '../sheet/layout';
 
@@ -68,36 +68,6 @@ function matrixPaint(Skia: SkiaApi, settings: AdjustmentSettings): { paint: SkPa
   const paint = Skia.Paint();
   paint.setColorFilter(filter);
   return { paint, filter };
-}
-
-/**
- * What the live preview shows: the image fitted inside width × height
- * without distortion, centred, drawn through the colour matrix. Recording
- * costs no pixel work; the caller disposes the picture.
- */
-export function previewPicture(Skia: SkiaApi, image: SkImage, width: number, height: number, settings: AdjustmentSettings): SkPicture {
-  const recorder = Skia.PictureRecorder();
-  const { paint, filter } = matrixPaint(Skia, settings);
-  try {
-    const canvas: SkCanvas = recorder.beginRecording(Skia.XYWHRect(0, 0, width, height));
-    const iw = image.width();
-    const ih = image.height();
-    const scale = Math.min(width / iw, height / ih);
-    const dw = iw * scale;
-    const dh = ih * scale;
-    const dst = Skia.XYWHRect((width - dw) / 2, (height - dh) / 2, dw, dh);
-    if (scale === 1 && Number.isInteger(dst.x) && Number.isInteger(dst.y)) {
-      canvas.drawImage(image, dst.x, dst.y, paint);
-    } else {
-      // Linear sampling: the default nearest-neighbour aliases when scaled.
-      canvas.drawImageRectOptions(image, Skia.XYWHRect(0, 0, iw, ih), dst, 1 /* FilterMode.Linear */, 0 /* MipmapMode.None */, paint);
-    }
-    return recorder.finishRecordingAsPicture();
-  } finally {
-    paint.dispose();
-    filter.dispose();
-    recorder.dispose();
-  }
 }
 
 /** Gives the interface thread a turn. */

@@ -1,0 +1,707 @@
+// The photo editor's logic, steps 1 and 2, without any view: the base
+// render, the crop rectangle, rotation, the crop and the bake, and every
+// file they write. The screen feeds it the shell's inputs, the stage width
+// and the gestures, and draws its snapshots.
+import { deleteCacheImage, isNeutral, NEUTRAL, normalizeAdjustments, nextTurn, renderAdjustments, type AdjustmentSettings } from './adjustments';
+import {
+  displaySize,
+  initialRect,
+  LOCKED_RATIO,
+  moveRect,
+  rebaseRect,
+  resizeRect,
+  rotatedSize,
+  sourceCrop,
+  type Handle,
+  type Rect,
+  type Size,
+} from './cropGeometry';
+import type { SelectedPhoto } from './photoSelection';
+import { platform, type ManipulateAction } from '../platform';
+import type { LocalImage } from '../sheet/layout';
+
+export type EditorStepId = 'crop' | 'adjustments';
+
+export interface EditorProps {
+  original: SelectedPhoto;
+  lockRatio: number;
+  lockLabel?: string;
+  startFree?: boolean;
+  outputSize: { width: number; height: number } | null;
+  step: EditorStepId;
+  disabled: boolean;
+  onStepChange: (step: EditorStepId) => void;
+  onSheetReady: (image: LocalImage) => void;
+  onOutputInvalidated: () => void;
+  onBusyChange: (busy: boolean) => void;
+  onBack?: () => void;
+}
+
+export const EDITOR_MESSAGES = {
+  load: 'Could not prepare this image for editing. Choose another photo.',
+  rotation: 'Rotation failed. Your previous preview and result are unchanged.',
+  crop: 'Could not prepare this crop. Try Next again, or Reset Crop.',
+  apply: 'Could not apply adjustments. Your current preview is unchanged. Try Apply again or Reset Adjustments.',
+  next: 'Could not prepare the edited photo for Print Sheet. Your preview is unchanged. Try Next again.',
+  display: 'Could not display applied pixels. Showing the current crop and adjustments; try Apply again.',
+} as const;
+
+export const CANCELLED = 'Editor session cancelled';
+const ROTATION_MISMATCH = 'Unexpected rotation dimensions';
+
+/** The stage margin around the photo, in layout units, on every side. */
+export const STAGE_MARGIN = 24;
+const CROP_STAGE_HEIGHT = 360;
+const ADJUST_STAGE_HEIGHT = 320;
+const MIN_SIDE_UNITS = 96;
+// A rectangle this far below the minimum is replaced; less is rounding.
+const MIN_SLACK = 0.000001;
+
+/** 300 DPI needs this many pixels across a print of `mm` millimetres. */
+export function pixelsFor300Dpi(mm: number): number {
+  return Math.round((mm / 25.4) * 300);
+}
+
+/** Only the width is compared: the crop keeps the print's proportions. */
+export function dpiHint(rectWidth: number, outputWidthMm: number): string {
+  return rectWidth >= pixelsFor300Dpi(outputWidthMm) ? 'good for 300 DPI' : 'below 300 DPI — use a closer photo';
+}
+
+export function sizeTitle(outputSize: { width: number; height: number } | null): string {
+  return outputSize ? 'Output ' + outputSize.width + ' × ' + outputSize.height + ' mm' : 'Free crop · size set on Print Sheet';
+}
+
+export function selectionText(rect: Rect, outputSize: { width: number; height: number } | null): string {
+  const text = 'Selection ' + Math.round(rect.width) + ' × ' + Math.round(rect.height) + ' px';
+  return outputSize ? text + ' · ' + dpiHint(rect.width, outputSize.width) : text;
+}
+
+export function brightnessText(brightness: number): string {
+  const v = Math.round(brightness * 100);
+  return (brightness > 0 ? '+' : '') + v;
+}
+
+export function contrastText(contrast: number): string {
+  return Math.round(contrast * 100) + '%';
+}
+
+export function appliedSummary(locked: boolean, lockLabel: string, settings: AdjustmentSettings): string {
+  return (
+    (locked ? 'Locked ' + lockLabel + ' crop' : 'Free crop') +
+    ' • Brightness ' +
+    Math.round(settings.brightness * 100) +
+    ' • Contrast ' +
+    Math.round(settings.contrast * 100) +
+    '%'
+  );
+}
+
+function photoKey(photo: SelectedPhoto): string {
+  return photo.uri + ':' + photo.selectionId;
+}
+
+interface Drag {
+  start: Rect;
+  bounds: Size;
+  scale: number;
+  minSide: number;
+  ratio: number | null;
+  handle: Handle | null;
+}
+
+interface Core {
+  base: LocalImage | null;
+  /** The photo whose base is loaded. */
+  baseKey: string | null;
+  working: LocalImage | null;
+  turns: number;
+  rect: Rect | null;
+  locked: boolean;
+  cropResult: LocalImage | null;
+  settings: AdjustmentSettings;
+  applied: LocalImage | null;
+  appliedStale: boolean;
+  summary: string;
+  message: string;
+  /** A load, rotation, crop or bake runs. */
+  running: boolean;
+  dragging: boolean;
+  sliding: boolean;
+  stageWidth: number;
+  revision: number;
+}
+
+export interface EditorSnapshot extends Core {
+  step: EditorStepId;
+  lockLabel: string;
+  outputSize: { width: number; height: number } | null;
+  display: Size | null;
+  scale: number;
+  displayedRect: Rect | null;
+  minSide: number;
+  blocked: boolean;
+  controlsDisabled: boolean;
+  slidersDisabled: boolean;
+  /** A touch area may take a new gesture. */
+  canTouch: boolean;
+  /** The applied image is the one to show. */
+  appliedShows: boolean;
+  /** The adjustments stage: the crop result fitted into its card, or none. */
+  adjustDisplay: Size | null;
+  hasBack: boolean;
+}
+
+function fit(image: Size | null, stageWidth: number, roomHeight: number): Size | null {
+  if (!image || stageWidth <= 2 * STAGE_MARGIN) return null;
+  try {
+    return displaySize(image, stageWidth - 2 * STAGE_MARGIN, roomHeight);
+  } catch {
+    return null;
+  }
+}
+
+export class EditorSession {
+  private props: EditorProps;
+  private s: Core;
+  private snap: EditorSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private drag: Drag | null = null;
+  private disposed = false;
+  private started = false;
+  private changed = false;
+  /** Every file this editor rendered and still keeps. */
+  private readonly owned = new Set<string>();
+  /** Files given to the shell: kept until the editor goes away. */
+  private readonly handedOver = new Set<string>();
+
+  constructor(
+    props: EditorProps,
+    private readonly turn: () => Promise<void> = nextTurn,
+  ) {
+    this.props = props;
+    this.s = {
+      base: null,
+      baseKey: null,
+      working: null,
+      turns: 0,
+      rect: null,
+      locked: !props.startFree,
+      cropResult: null,
+      settings: { ...NEUTRAL },
+      applied: null,
+      appliedStale: false,
+      summary: '',
+      message: '',
+      running: true,
+      dragging: false,
+      sliding: false,
+      stageWidth: 0,
+      revision: 0,
+    };
+    this.snap = this.derive();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): EditorSnapshot => this.snap;
+
+  /** Files the editor holds now (tests and diagnostics). */
+  ownedFiles(): string[] {
+    return [...this.owned];
+  }
+
+  // ---- life ----
+
+  /** The editor shows: load the photo. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    void this.load();
+  }
+
+  /** The shell's inputs as they stand now. */
+  update(props: EditorProps): void {
+    const prev = this.props;
+    this.props = props;
+    if (!this.started || this.disposed) return;
+    if (photoKey(prev.original) !== photoKey(props.original)) void this.load();
+    if (prev.step !== props.step) {
+      this.s.revision += 1;
+      this.endGestures();
+      this.s.message = '';
+      this.enforceMinimum();
+      this.changed = true;
+    }
+    if (prev.disabled !== props.disabled) {
+      this.s.revision += 1;
+      this.endGestures();
+      this.changed = true;
+    }
+    const outputSame = prev.outputSize?.width === props.outputSize?.width && prev.outputSize?.height === props.outputSize?.height;
+    if (prev.lockLabel !== props.lockLabel || !outputSame || !prev.onBack !== !props.onBack || prev.original !== props.original) this.changed = true;
+    this.emit();
+  }
+
+  /** The editor goes away: stop reporting, drop running work, delete every file. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.drag = null;
+    this.props.onBusyChange(false);
+    for (const uri of this.owned) void deleteCacheImage(uri);
+    this.owned.clear();
+    this.listeners.clear();
+  }
+
+  // ---- derived ----
+
+  private ratio(): number {
+    const r = this.props.lockRatio;
+    return typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : LOCKED_RATIO;
+  }
+
+  private minSideFor(display: Size | null, working: Size | null): number {
+    if (!display || !working) return 1;
+    const scale = display.width / working.width;
+    return Math.min(MIN_SIDE_UNITS, display.width, display.height) / scale;
+  }
+
+  private derive(): EditorSnapshot {
+    const s = this.s;
+    const p = this.props;
+    const display = fit(s.working, s.stageWidth, CROP_STAGE_HEIGHT);
+    const scale = display && s.working ? display.width / s.working.width : 1;
+    const blocked = p.disabled || s.running || !s.base || s.baseKey !== photoKey(p.original);
+    return {
+      ...s,
+      step: p.step,
+      lockLabel: p.lockLabel ?? '35:45',
+      outputSize: p.outputSize ?? null,
+      display,
+      scale,
+      displayedRect: s.rect ? { x: s.rect.x * scale, y: s.rect.y * scale, width: s.rect.width * scale, height: s.rect.height * scale } : null,
+      minSide: this.minSideFor(display, s.working),
+      blocked,
+      controlsDisabled: blocked || s.dragging || s.sliding,
+      slidersDisabled: p.disabled || s.dragging || !s.base,
+      canTouch: !blocked && !s.sliding,
+      appliedShows: !!s.applied && !s.appliedStale,
+      adjustDisplay: s.cropResult ? fit(s.cropResult, s.stageWidth, ADJUST_STAGE_HEIGHT) : null,
+      hasBack: !!p.onBack,
+    };
+  }
+
+  private emit(): void {
+    if (!this.changed || this.disposed) return;
+    this.changed = false;
+    this.snap = this.derive();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private touch(): void {
+    this.changed = true;
+  }
+
+  // ---- files ----
+
+  private async render(uri: string, turns: number, crop: ReturnType<typeof sourceCrop> | null, current: () => boolean): Promise<LocalImage> {
+    const actions: ManipulateAction[] = [];
+    if (turns !== 0) actions.push({ rotate: turns * 90 });
+    if (crop) actions.push({ crop });
+    const out = await platform().manipulator.manipulate(uri, actions);
+    this.adopt(out.uri);
+    if (!current()) {
+      this.discard(out.uri);
+      throw new Error(CANCELLED);
+    }
+    return { uri: out.uri, width: out.width, height: out.height };
+  }
+
+  /** Takes a new file into ownership; one that arrives after the editor went away is deleted at once. */
+  private adopt(uri: string): void {
+    if (this.disposed) {
+      void deleteCacheImage(uri);
+      throw new Error(CANCELLED);
+    }
+    this.owned.add(uri);
+  }
+
+  private discard(uri: string): void {
+    this.owned.delete(uri);
+    void deleteCacheImage(uri);
+  }
+
+  /** Deletes a replaced file unless something still uses it or the shell was given it. */
+  private retire(image: LocalImage | null): void {
+    if (!image) return;
+    const uri = image.uri;
+    const s = this.s;
+    if (!this.owned.has(uri) || this.handedOver.has(uri)) return;
+    if ([s.base, s.working, s.cropResult, s.applied].some((i) => i?.uri === uri)) return;
+    this.discard(uri);
+  }
+
+  // ---- shared steps ----
+
+  /** The crop result and the applied image no longer match what is on screen. */
+  private dropOutputs(): void {
+    const { cropResult, applied } = this.s;
+    this.s.cropResult = null;
+    this.s.applied = null;
+    this.s.appliedStale = true;
+    this.s.summary = '';
+    this.retire(cropResult);
+    this.retire(applied);
+    this.props.onOutputInvalidated();
+    this.touch();
+  }
+
+  private endGestures(): void {
+    this.drag = null;
+    this.s.dragging = false;
+    this.s.sliding = false;
+  }
+
+  private sameOriginal(key: string): boolean {
+    return !this.disposed && photoKey(this.props.original) === key;
+  }
+
+  private startWork(): string | null {
+    const snap = this.derive();
+    if (this.disposed || snap.blocked || this.s.dragging || this.s.sliding) return null;
+    this.s.running = true;
+    this.s.message = '';
+    this.props.onBusyChange(true);
+    this.touch();
+    this.emit();
+    return photoKey(this.props.original);
+  }
+
+  private endWork(key: string): void {
+    if (this.sameOriginal(key)) {
+      this.s.running = false;
+      this.props.onBusyChange(false);
+      this.touch();
+    }
+    this.emit();
+  }
+
+  /** Keeps the rectangle from shrinking below what can still be touched. */
+  private enforceMinimum(): void {
+    const s = this.s;
+    if (this.props.step !== 'crop' || !s.rect || !s.working || this.drag) return;
+    const display = fit(s.working, s.stageWidth, CROP_STAGE_HEIGHT);
+    if (!display) return;
+    const m = Math.min(this.minSideFor(display, s.working), s.working.width, s.working.height);
+    if (s.rect.width < m - MIN_SLACK || s.rect.height < m - MIN_SLACK) {
+      s.rect = initialRect(s.working, s.locked ? this.ratio() : s.rect.width / s.rect.height, m);
+      this.dropOutputs();
+    }
+  }
+
+  // ---- load ----
+
+  private async load(): Promise<void> {
+    const photo = this.props.original;
+    const key = photoKey(photo);
+    const s = this.s;
+    s.message = '';
+    this.dropOutputs();
+    s.revision += 1;
+    s.running = true;
+    this.props.onBusyChange(true);
+    this.touch();
+    this.emit();
+    const noted = { rect: s.rect, size: s.working ? { width: s.working.width, height: s.working.height } : null, turns: s.turns, locked: s.locked, ratio: this.ratio() };
+    const current = () => this.sameOriginal(key);
+    let base: LocalImage | null = null;
+    let working: LocalImage | null = null;
+    try {
+      base = await this.render(photo.uri, 0, null, current);
+      working = noted.turns !== 0 ? await this.render(base.uri, noted.turns, null, current) : base;
+    } catch {
+      if (!current()) return;
+      if (base) this.discard(base.uri);
+      s.message = EDITOR_MESSAGES.load;
+      s.running = false;
+      this.props.onBusyChange(false);
+      this.touch();
+      this.emit();
+      return;
+    }
+    const old = [s.base, s.working];
+    s.base = base;
+    s.working = working;
+    s.baseKey = key;
+    let rect: Rect | null = null;
+    if (noted.rect && noted.size && (!noted.locked || noted.ratio === LOCKED_RATIO)) {
+      try {
+        rect = rebaseRect(noted.rect, noted.size, working, noted.locked);
+      } catch {
+        rect = null;
+      }
+    }
+    s.rect = rect ?? initialRect(working, this.ratio(), 1);
+    old.forEach((image) => this.retire(image));
+    s.running = false;
+    this.props.onBusyChange(false);
+    this.enforceMinimum();
+    this.touch();
+    this.emit();
+  }
+
+  // ---- crop step ----
+
+  setStageWidth(width: number): void {
+    if (this.disposed || width === this.s.stageWidth || !Number.isFinite(width)) return;
+    this.s.stageWidth = width;
+    this.enforceMinimum();
+    this.touch();
+    this.emit();
+  }
+
+  /** A gesture starts on the move area (handle null) or on a handle. */
+  beginDrag(handle: Handle | null): void {
+    const snap = this.derive();
+    const s = this.s;
+    if (this.disposed || snap.blocked || s.sliding || s.running || !s.rect || !s.working || !snap.display) return;
+    this.drag = {
+      start: s.rect,
+      bounds: { width: s.working.width, height: s.working.height },
+      scale: snap.scale,
+      minSide: snap.minSide,
+      ratio: s.locked ? this.ratio() : null,
+      handle,
+    };
+    s.dragging = true;
+    this.touch();
+    this.emit();
+  }
+
+  /** dx, dy: the gesture's total offset since it started, in layout units. */
+  moveDrag(dx: number, dy: number): void {
+    const drag = this.drag;
+    if (!drag || this.disposed) return;
+    const ix = dx / drag.scale;
+    const iy = dy / drag.scale;
+    try {
+      this.s.rect = drag.handle
+        ? resizeRect(drag.start, drag.handle, ix, iy, drag.bounds, drag.minSide, drag.ratio)
+        : moveRect(drag.start, ix, iy, drag.bounds);
+    } catch {
+      return;
+    }
+    this.dropOutputs();
+    this.emit();
+  }
+
+  endDrag(): void {
+    if (!this.drag && !this.s.dragging) return;
+    this.drag = null;
+    this.s.dragging = false;
+    this.touch();
+    this.emit();
+  }
+
+  lock(): void {
+    const snap = this.derive();
+    const s = this.s;
+    if (snap.controlsDisabled || s.locked || !s.rect || !s.working) return;
+    const inner = initialRect({ width: s.rect.width, height: s.rect.height }, this.ratio(), snap.minSide);
+    s.rect = { x: s.rect.x + inner.x, y: s.rect.y + inner.y, width: inner.width, height: inner.height };
+    s.locked = true;
+    this.dropOutputs();
+    this.enforceMinimum();
+    this.emit();
+  }
+
+  free(): void {
+    if (this.derive().controlsDisabled || !this.s.locked) return;
+    this.s.locked = false;
+    this.dropOutputs();
+    this.enforceMinimum();
+    this.emit();
+  }
+
+  /** One quarter turn: +1 clockwise, -1 anticlockwise. */
+  async rotate(direction: 1 | -1): Promise<void> {
+    const base = this.s.base;
+    const key = this.startWork();
+    if (!key || !base) return;
+    const turns = (this.s.turns + (direction === 1 ? 1 : 3)) % 4;
+    const current = () => this.sameOriginal(key) && !this.props.disabled;
+    try {
+      let next = base;
+      if (turns !== 0) {
+        next = await this.render(base.uri, turns, null, current);
+        const expected = rotatedSize(base, turns);
+        if (next.width !== expected.width || next.height !== expected.height) {
+          this.discard(next.uri);
+          throw new Error(ROTATION_MISMATCH);
+        }
+      }
+      if (current()) {
+        const s = this.s;
+        const old = s.working;
+        s.working = next;
+        s.turns = turns;
+        s.rect = initialRect(next, s.locked ? this.ratio() : next.width / next.height, 1);
+        this.dropOutputs();
+        this.retire(old);
+        this.enforceMinimum();
+      } else if (next !== base) {
+        this.discard(next.uri);
+      }
+    } catch {
+      if (current()) this.s.message = EDITOR_MESSAGES.rotation;
+    } finally {
+      this.endWork(key);
+    }
+  }
+
+  resetCrop(): void {
+    const s = this.s;
+    if (this.derive().controlsDisabled || !s.base) return;
+    const old = s.working;
+    s.working = s.base;
+    s.turns = 0;
+    s.locked = true;
+    const display = fit(s.base, s.stageWidth, CROP_STAGE_HEIGHT);
+    s.rect = initialRect(s.base, this.ratio(), this.minSideFor(display, s.base));
+    this.retire(old);
+    this.dropOutputs();
+    s.message = '';
+    this.enforceMinimum();
+    this.emit();
+  }
+
+  /** Crops whole pixels of the turned base at full resolution and moves on to the adjustments. */
+  async cropNext(): Promise<void> {
+    const snap = this.derive();
+    const { base, working } = this.s;
+    if (!snap.displayedRect || !snap.display || !base || !working) return;
+    const key = this.startWork();
+    if (!key) return;
+    const turns = this.s.turns;
+    const current = () => this.sameOriginal(key) && !this.props.disabled && this.props.step === 'crop';
+    try {
+      const crop = sourceCrop(snap.displayedRect, snap.display, working);
+      const out = await this.render(base.uri, turns, crop, current);
+      const s = this.s;
+      const old = [s.cropResult, s.applied];
+      s.cropResult = out;
+      s.applied = null;
+      s.appliedStale = true;
+      s.summary = '';
+      old.forEach((image) => this.retire(image));
+      this.touch();
+      this.endWork(key);
+      this.props.onStepChange('adjustments');
+      return;
+    } catch {
+      if (this.sameOriginal(key) && !this.props.disabled) this.s.message = EDITOR_MESSAGES.crop;
+    }
+    this.endWork(key);
+  }
+
+  back(): void {
+    if (this.derive().controlsDisabled) return;
+    this.props.onBack?.();
+  }
+
+  // ---- adjustments step ----
+
+  slideStart(): void {
+    if (this.derive().slidersDisabled || this.s.sliding) return;
+    this.s.sliding = true;
+    this.touch();
+    this.emit();
+  }
+
+  /** A slider value in percent (brightness −50…50, contrast 50…200). */
+  slide(kind: 'brightness' | 'contrast', value: number): void {
+    if (this.disposed || this.derive().slidersDisabled) return;
+    this.setSettings({ ...this.s.settings, [kind]: value / 100 });
+  }
+
+  slideEnd(kind: 'brightness' | 'contrast', value: number): void {
+    this.slide(kind, value);
+    if (!this.s.sliding) return;
+    this.s.sliding = false;
+    this.touch();
+    this.emit();
+  }
+
+  resetAdjustments(): void {
+    const s = this.s;
+    if (this.disposed || this.props.disabled || s.dragging || s.sliding || !s.base) return;
+    this.setSettings(NEUTRAL);
+  }
+
+  private setSettings(next: AdjustmentSettings): void {
+    const n = normalizeAdjustments(next);
+    const s = this.s;
+    if (n.brightness === s.settings.brightness && n.contrast === s.settings.contrast) return;
+    s.settings = n;
+    s.revision += 1;
+    s.appliedStale = true;
+    s.message = '';
+    this.props.onOutputInvalidated();
+    this.touch();
+    this.emit();
+  }
+
+  /** The applied image could not be shown: fall back to the live preview. */
+  appliedDisplayFailed(): void {
+    if (this.disposed || !this.s.applied || this.s.appliedStale) return;
+    this.s.appliedStale = true;
+    this.s.message = EDITOR_MESSAGES.display;
+    this.touch();
+    this.emit();
+  }
+
+  apply(): Promise<void> {
+    return this.bake(false);
+  }
+
+  adjustmentsNext(): Promise<void> {
+    return this.bake(true);
+  }
+
+  private async bake(handOver: boolean): Promise<void> {
+    const crop = this.s.cropResult;
+    if (!crop || this.props.step !== 'adjustments') return;
+    const key = this.startWork();
+    if (!key) return;
+    const revision = this.s.revision;
+    const settings = { ...this.s.settings };
+    const current = () => this.sameOriginal(key) && !this.props.disabled && this.props.step === 'adjustments' && this.s.revision === revision;
+    try {
+      const out = await renderAdjustments(crop, settings, current, this.turn);
+      if (out.uri !== crop.uri) this.adopt(out.uri);
+      if (!current()) {
+        if (out.uri !== crop.uri) this.discard(out.uri);
+        throw new Error(CANCELLED);
+      }
+      const s = this.s;
+      const old = s.applied;
+      s.applied = out;
+      s.appliedStale = false;
+      s.summary = appliedSummary(s.locked, this.props.lockLabel ?? '35:45', settings);
+      this.retire(old);
+      this.touch();
+      if (handOver) {
+        this.handedOver.add(out.uri);
+        this.endWork(key);
+        this.props.onSheetReady(isNeutral(settings) ? crop : out);
+        return;
+      }
+    } catch {
+      if (current()) this.s.message = handOver ? EDITOR_MESSAGES.next : EDITOR_MESSAGES.apply;
+    }
+    this.endWork(key);
+  }
+}
