@@ -1,0 +1,32 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { testHost } from '../../test/setupHost';
+import { DEFAULT_SIZE, PHOTO_SIZES, type PhotoSize } from './photoSizes';
+import { SettingsScreen } from './SettingsScreen';
+
+function Host() {
+  const [size, setSize] = useState<PhotoSize>(DEFAULT_SIZE);
+  return <SettingsScreen size={size} onSize={setSize} />;
+}
+
+test('one chip per preset, the current one selected; a tap selects another', () => {
+  render(<Host />);
+  expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
+  const selected = () => PHOTO_SIZES.filter((s) => screen.getByRole('button', { name: s.label }).props.accessibilityState?.selected).map((s) => s.id);
+  expect(selected()).toEqual(['35x45']);
+  fireEvent.press(screen.getByRole('button', { name: '51 × 51 mm' }));
+  expect(selected()).toEqual(['51x51']);
+  fireEvent.press(screen.getByRole('button', { name: 'Custom' }));
+  expect(selected()).toEqual(['custom']);
+});
+
+test('Open Android app settings opens the system page, and says so when it cannot', async () => {
+  render(<Host />);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open Android app settings' })));
+  expect(testHost().appSettings.opened).toBe(1);
+  expect(screen.queryByText('Could not open Settings. Open your phone’s app settings manually.')).toBeNull();
+
+  testHost().appSettings.failure = new Error('no activity');
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open Android app settings' })));
+  expect(screen.getByText('Could not open Settings. Open your phone’s app settings manually.')).toBeTruthy();
+});

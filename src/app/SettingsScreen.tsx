@@ -1,0 +1,73 @@
+// The Settings tab: the photo size for the crop lock and the next sheet (the
+// same choice Home's chips show, held by the root screen for this run), what
+// stays on the phone, and the way to the app's system permission page.
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SELECTION_NOTICES } from '../editor/photoSelection';
+import { platform } from '../platform';
+import { Button, Chip, Icon, spacing, ui } from '../ui';
+import type { SettingsScreenProps } from './hostedScreens';
+import { PHOTO_SIZES, sameSize } from './photoSizes';
+
+export function SettingsScreen({ size, onSize }: SettingsScreenProps) {
+  const [error, setError] = useState('');
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const openAppSettings = async () => {
+    setError('');
+    try {
+      await platform().appSettings.open();
+    } catch {
+      if (shown.current) setError(SELECTION_NOTICES.settingsFailed);
+    }
+  };
+
+  return (
+    <ScrollView style={ui.screen} contentContainerStyle={ui.content}>
+      <Text accessibilityRole="header" style={ui.title}>
+        Settings
+      </Text>
+
+      <View style={ui.card}>
+        <Text style={ui.subtitle}>Default photo size</Text>
+        <Text style={ui.caption}>Used for the crop lock and the next new print sheet. Exact millimetres can still be changed on Print Sheet.</Text>
+        <View style={ui.wrap}>
+          {PHOTO_SIZES.map((preset) => (
+            <Chip key={preset.id} label={preset.label} selected={sameSize(preset, size)} onPress={() => onSize(preset)} />
+          ))}
+        </View>
+      </View>
+
+      <View style={ui.card}>
+        <View style={styles.heading}>
+          <Icon name="info" size={22} />
+          <Text style={ui.subtitle}>Privacy</Text>
+        </View>
+        <Text style={ui.body}>
+          Editing, background removal and exports run on this phone. Photos leave the phone only when you send them to your paired shop PC over the local network.
+        </Text>
+      </View>
+
+      <View style={ui.card}>
+        <Text style={ui.subtitle}>Permissions</Text>
+        <Text style={ui.caption}>Camera access is needed for Take Photo and PC QR scanning.</Text>
+        <Button label="Open Android app settings" variant="secondary" onPress={() => void openAppSettings()} />
+        {error ? (
+          <Text accessibilityLiveRegion="polite" aria-live="polite" style={ui.error}>
+            {error}
+          </Text>
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+});
