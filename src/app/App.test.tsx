@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { testHost } from '../../test/setupHost';
+import { jobStore } from '../jobs/jobStore';
 import { DraftGuard, mergeCustomer } from '../sheet/batchImages';
 import type { LocalImage } from '../sheet/layout';
 import { App } from './App';
@@ -32,26 +33,31 @@ const IMAGE: LocalImage = { uri: 'file:///cache/edited.png', width: 600, height:
 
 beforeEach(() => {
   testHost().imageSize = { getSize: async () => ({ width: 600, height: 800 }) };
+  // Home and Jobs list saved jobs; the app's one store would outlive this test's host.
+  jest.spyOn(jobStore, 'list').mockResolvedValue([]);
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 test('the tab bar routes Home, Jobs, PC and Settings; the PC screen replaces the tabs and back closes it', async () => {
   render(<App services={services()} />);
   await settle();
   expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(['Home', 'Jobs', 'PC', 'Settings']);
-  expect(screen.getByText('HomeScreen')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Mirovanta' })).toBeTruthy();
   fireEvent.press(screen.getByRole('tab', { name: 'Jobs' }));
-  expect(screen.getByText('RecentJobsScreen')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Recent jobs' })).toBeTruthy();
   fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
-  expect(screen.getByText('SettingsScreen')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
   fireEvent.press(screen.getByRole('tab', { name: 'PC' }));
   expect(screen.getByText('PcScreen')).toBeTruthy();
   // The main view is kept but hidden from sight and from screen readers.
   expect(screen.queryByRole('tablist')).toBeNull();
-  expect(screen.getByText('SettingsScreen', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('Default photo size', { includeHiddenElements: true })).toBeTruthy();
   act(() => void testHost().backButton.press());
-  expect(screen.getByText('SettingsScreen')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
   act(() => void testHost().backButton.press());
-  expect(screen.getByText('HomeScreen')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Mirovanta' })).toBeTruthy();
+  await settle();
 });
 
 test('the editor shows its step header, keeps the photo editor alive behind the Background step, and hands over to the sheet view', async () => {
@@ -84,7 +90,8 @@ test('the editor shows its step header, keeps the photo editor alive behind the 
   fireEvent.press(screen.getByRole('button', { name: 'Close working sheet' }));
   expect(testHost().dialogs.current().title).toBe('Close this working sheet?');
   act(() => testHost().dialogs.press('Close Sheet'));
-  expect(screen.getByText('HomeScreen')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Mirovanta' })).toBeTruthy();
+  await settle();
 });
 
 test('a failed preparation keeps the sheet error on the working sheet', async () => {
@@ -115,4 +122,5 @@ test('a failed preparation keeps the sheet error on the working sheet', async ()
   act(() => shell.leaveEditor());
   expect(screen.getByText('PrintSheetScreen')).toBeTruthy();
   expect(screen.getByText('Not enough storage to keep this customer.')).toBeTruthy();
+  await settle();
 });

@@ -7,19 +7,20 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, colors, ui } from '../ui';
 import type {
   BackgroundScreenProps,
-  BrandSplashProps,
   EnhanceScreenProps,
-  HomeScreenProps,
   PcScreenProps,
   PdfToolScreenProps,
   PhotoEditorProps,
   PhotoToolScreenProps,
   PrintSheetScreenProps,
-  RecentJobsScreenProps,
-  SettingsScreenProps,
   ToolScreenProps,
   ToolsScreenProps,
 } from './hostedScreens';
+
+export { HomeScreen } from './HomeScreen';
+export { SettingsScreen } from './SettingsScreen';
+export { BrandSplash } from './BrandSplash';
+export { RecentJobsScreen } from '../jobs/RecentJobsScreen';
 
 /** The print sheet's font family, also used by the header above the sheet. */
 export const SHEET_FONT = 'sans-serif';
@@ -40,9 +41,6 @@ function placeholder<P extends object>(name: string): ComponentType<P> {
   return Placeholder;
 }
 
-export const HomeScreen = placeholder<HomeScreenProps>('HomeScreen');
-export const SettingsScreen = placeholder<SettingsScreenProps>('SettingsScreen');
-export const RecentJobsScreen = placeholder<RecentJobsScreenProps>('RecentJobsScreen');
 export const PcScreen = placeholder<PcScreenProps>('PcScreen');
 export const PhotoEditor = placeholder<PhotoEditorProps>('PhotoEditor');
 export const BackgroundScreen = placeholder<BackgroundScreenProps>('BackgroundScreen');
@@ -52,11 +50,6 @@ export const IdCardScreen = placeholder<ToolScreenProps>('IdCardScreen');
 export const EnhanceScreen = placeholder<EnhanceScreenProps>('EnhanceScreen');
 export const PhotoToolScreen = placeholder<PhotoToolScreenProps>('PhotoToolScreen');
 export const PdfToolScreen = placeholder<PdfToolScreenProps>('PdfToolScreen');
-
-/** The start-up brand overlay; until it lands nothing covers the app. */
-export function BrandSplash(_props: BrandSplashProps) {
-  return null;
-}
 
 const styles = StyleSheet.create({
   box: {
