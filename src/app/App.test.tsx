@@ -69,7 +69,7 @@ test('the editor shows its step header, keeps the photo editor alive behind the 
   expect(screen.getByRole('header', { name: 'Crop & Rotate' })).toBeTruthy();
   expect(screen.getByText('Step 1 of 4')).toBeTruthy();
   expect(screen.queryByRole('tablist')).toBeNull();
-  expect(screen.getByText('PhotoEditor')).toBeTruthy();
+  expect(screen.getByText('Output 35 × 45 mm')).toBeTruthy();
 
   fireEvent.press(screen.getByRole('button', { name: 'Photo options: choose another or Back / Cancel' }));
   expect(testHost().dialogs.current().title).toBe('Photo options');
@@ -81,8 +81,8 @@ test('the editor shows its step header, keeps the photo editor alive behind the 
   });
   expect(screen.getByText('Step 3 of 4')).toBeTruthy();
   expect(screen.getByText('BackgroundScreen')).toBeTruthy();
-  expect(screen.queryByText('PhotoEditor')).toBeNull();
-  expect(screen.getByText('PhotoEditor', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByText('Apply Adjustments')).toBeNull();
+  expect(screen.getByText('Apply Adjustments', { includeHiddenElements: true })).toBeTruthy();
 
   await act(() => shell.prepareCustomer(IMAGE));
   expect(screen.getByText('PrintSheetScreen')).toBeTruthy();

@@ -10,7 +10,6 @@ import type {
   EnhanceScreenProps,
   PcScreenProps,
   PdfToolScreenProps,
-  PhotoEditorProps,
   PhotoToolScreenProps,
   PrintSheetScreenProps,
   ToolScreenProps,
@@ -21,6 +20,7 @@ export { HomeScreen } from './HomeScreen';
 export { SettingsScreen } from './SettingsScreen';
 export { BrandSplash } from './BrandSplash';
 export { RecentJobsScreen } from '../jobs/RecentJobsScreen';
+export { PhotoEditor } from '../editor/PhotoEditor';
 
 /** The print sheet's font family, also used by the header above the sheet. */
 export const SHEET_FONT = 'sans-serif';
@@ -42,7 +42,6 @@ function placeholder<P extends object>(name: string): ComponentType<P> {
 }
 
 export const PcScreen = placeholder<PcScreenProps>('PcScreen');
-export const PhotoEditor = placeholder<PhotoEditorProps>('PhotoEditor');
 export const BackgroundScreen = placeholder<BackgroundScreenProps>('BackgroundScreen');
 export const PrintSheetScreen = placeholder<PrintSheetScreenProps>('PrintSheetScreen');
 export const ToolsScreen = placeholder<ToolsScreenProps>('ToolsScreen');
