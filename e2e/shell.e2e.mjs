@@ -12,28 +12,28 @@ export const tests = {
     const tabs = page.getByRole('tablist').getByRole('tab');
     const labels = await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? e.textContent));
     assert(JSON.stringify(labels) === JSON.stringify(['Home', 'Jobs', 'PC', 'Settings']), `tabs: ${JSON.stringify(labels)}`);
-    await shows(page, 'HomeScreen');
+    await shows(page, 'New customer photo');
 
     const tab = (name) => page.getByRole('tab', { name, exact: true });
     await tab('Jobs').click();
-    await shows(page, 'RecentJobsScreen');
+    await shows(page, 'Delete all');
     assert((await tab('Jobs').getAttribute('aria-selected')) === 'true', 'Jobs is the active tab');
     await tab('Settings').click();
-    await shows(page, 'SettingsScreen');
+    await shows(page, 'Default photo size');
     await tab('Home').click();
-    await shows(page, 'HomeScreen');
+    await shows(page, 'New customer photo');
 
     // Settings → back → Home (the tab handler).
     await tab('Settings').click();
-    await shows(page, 'SettingsScreen');
+    await shows(page, 'Default photo size');
     await page.goBack();
-    await shows(page, 'HomeScreen');
+    await shows(page, 'New customer photo');
 
     // Jobs → back → Home (recent jobs close).
     await tab('Jobs').click();
-    await shows(page, 'RecentJobsScreen');
+    await shows(page, 'Delete all');
     await page.goBack();
-    await shows(page, 'HomeScreen');
+    await shows(page, 'New customer photo');
 
     // The PC screen covers the tabs; back closes it and nothing else.
     await tab('Settings').click();
@@ -41,9 +41,9 @@ export const tests = {
     await shows(page, 'PcScreen');
     assert(!(await page.getByRole('tablist').isVisible()), 'the tab bar is hidden under the PC screen');
     await page.goBack();
-    await shows(page, 'SettingsScreen');
+    await shows(page, 'Default photo size');
     await page.goBack();
-    await shows(page, 'HomeScreen');
+    await shows(page, 'New customer photo');
     assert(page.url().startsWith(base), `still on the app: ${page.url()}`);
     assertNoProblems(problems);
   },

@@ -1,11 +1,12 @@
-// Serves the built web app (dist/) on 127.0.0.1. Prints the address once
-// listening. PORT picks the port (0 = any free one).
+// Serves the built web app (dist/, or the folder DIST names) on 127.0.0.1.
+// Prints the address once listening. PORT picks the port (0 = any free one).
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+// DIST serves another build folder (a private build that leaves dist/ alone).
+const root = process.env.DIST ? path.resolve(process.env.DIST) : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const types = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

@@ -148,7 +148,7 @@ export function RecentJobsScreen({ onOpen, store = jobStore, now = Date.now }: R
         <View style={[ui.card, styles.empty]}>
           <Icon name="history" size={28} color={colors.muted} />
           <Text style={ui.subtitle}>{state.jobs.length > 0 ? 'No matching jobs' : 'No saved jobs yet'}</Text>
-          <Text style={ui.body}>{state.jobs.length > 0 ? 'Try another search or date filter.' : 'Use Save Job on Print Sheet to keep a final sheet here.'}</Text>
+          <Text style={[ui.body, styles.emptyText]}>{state.jobs.length > 0 ? 'Try another search or date filter.' : 'Use Save Job on Print Sheet to keep a final sheet here.'}</Text>
         </View>
       ) : null}
 
@@ -180,6 +180,7 @@ const styles = StyleSheet.create({
   input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: spacing.sm },
   errorBox: { gap: spacing.sm },
   empty: { alignItems: 'center' },
+  emptyText: { textAlign: 'center' },
   thumb: { width: 48, height: 62, borderRadius: 8 },
   thumbBlank: { backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
   text: { flex: 1, minWidth: 0, gap: 2 },
