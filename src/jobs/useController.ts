@@ -20,7 +20,6 @@ export function useController<S, C extends Controller<S>>(make: () => C, start: 
     start(made);
     return () => made.close();
     // Made once per mount; the factory's inputs are fixed for the screen's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const subscribe = useCallback((listener: () => void) => (controller ? controller.subscribe(listener) : () => undefined), [controller]);
   const getState = useCallback(() => (controller ? controller.getState() : initial), [controller, initial]);
