@@ -1,0 +1,282 @@
+// Replaces the background of one edited photo with a plain colour, at the
+// photo's full resolution. The PNG and the person mask are made once; every
+// later colour only composites again. The session owns every file it makes
+// and deletes them when disposed. Stale work is never aborted mid-call: the
+// gate makes its result harmless and its files are deleted as they arrive.
+import { platform } from '../platform';
+import type { LocalImage } from '../sheet/layout';
+import { cancelPersonJob, releasePersonJob, type OfflinePerson, type PersonMask } from './offlinePerson';
+
+export interface BackgroundState {
+  /** The image to show: the edited photo, or the latest composite. */
+  preview: LocalImage;
+  /** A composite is the current preview. */
+  removed: boolean;
+  /** Colour of the current composite. */
+  colour: string;
+  busy: boolean;
+  notice: string;
+  error: string;
+}
+
+/** The file work the screen lends the session. */
+export interface BackgroundFileOps {
+  /** Renders the photo at full resolution into a new PNG; `active` is the still-wanted test. */
+  makePng(photo: LocalImage, active: () => boolean): Promise<LocalImage>;
+  /** Deletes a file; never fails. */
+  deleteFile(uri: string): Promise<void>;
+}
+
+export const DEFAULT_COLOUR = '#FFFFFF';
+export const MAX_REMOVAL_PIXELS = 24_000_000;
+
+export const BACKGROUND_TEXT = {
+  invalidColour: 'Enter a valid #RRGGBB background colour.',
+  applyingCached: 'Applying colour using the cached mask…',
+  preparing: 'Preparing offline background removal…',
+  guard:
+    'This photo exceeds the 24-megapixel removal guard. Skip / Keep Original preserves its resolution; no downsampling was performed.',
+  sourceResolution: 'Unexpected source resolution. Skip / Keep Original to continue safely.',
+  inferring: 'Inferring the person mask offline (inference image ≤1536 pixels per side)…',
+  maskSize: 'Mask and source dimensions do not match.',
+  compositing: 'Compositing full-resolution pixels on this phone…',
+  resultSize: 'Background result changed resolution unexpectedly.',
+  done: 'Background removed locally. Inspect edges before continuing.',
+  failedSuffix: ' Current preview retained. Retry or Skip / Keep Original.',
+  failed: 'Removal failed. Retry or Skip / Keep Original.',
+  cancelled: 'Cancelled. Current preview retained.',
+  keeping: 'Keeping the untouched original.',
+  noImage: 'The person module returned no image.',
+} as const;
+
+export const CANCELLED = 'Cancelled';
+
+/** Exactly "#" and six hexadecimal digits, either case. */
+export function validColour(value: unknown): value is string {
+  return typeof value === 'string' && /^#[0-9A-Fa-f]{6}$/.test(value);
+}
+
+export interface GateTicket {
+  token: number;
+  active(): boolean;
+}
+
+/** A generation counter: `begin` hands out a ticket, `cancel` makes every ticket stale. */
+export class JobGate {
+  version = 0;
+
+  begin(): GateTicket {
+    this.version += 1;
+    const token = this.version;
+    return { token, active: () => this.version === token };
+  }
+
+  cancel(): void {
+    this.version += 1;
+  }
+}
+
+// Shared by every session of the run, so identities never repeat.
+let jobCounter = 0;
+
+/** "bg-" + milliseconds since the epoch + "-" + a counter for the run. */
+export function backgroundJobId(): string {
+  jobCounter += 1;
+  return `bg-${Date.now()}-${jobCounter}`;
+}
+
+/**
+ * The PNG step the screen gives the session: the image service renders the
+ * file at its decoded size and saves it; work that stopped being wanted
+ * leaves no file behind.
+ */
+export async function fullResolutionPng(photo: LocalImage, active: () => boolean): Promise<LocalImage> {
+  if (!active()) throw new Error(CANCELLED);
+  const made = await platform().manipulator.manipulate(photo.uri, []);
+  if (!active()) {
+    try {
+      await platform().files.delete(made.uri);
+    } catch {
+      // A leftover cache file is harmless.
+    }
+    throw new Error(CANCELLED);
+  }
+  return { uri: made.uri, width: made.width, height: made.height };
+}
+
+export class BackgroundSession {
+  private state: BackgroundState;
+  private prepared: LocalImage | null = null;
+  private mask: PersonMask | null = null;
+  private running: string | null = null;
+  private readonly owned = new Set<string>();
+  private readonly gate = new JobGate();
+  private disposed = false;
+
+  constructor(
+    private readonly original: LocalImage,
+    private readonly worker: OfflinePerson | null,
+    private readonly files: BackgroundFileOps,
+    private readonly onState: (state: BackgroundState) => void,
+  ) {
+    this.state = { preview: original, removed: false, colour: DEFAULT_COLOUR, busy: false, notice: '', error: '' };
+  }
+
+  /** The latest state, as last reported. */
+  current(): BackgroundState {
+    return this.state;
+  }
+
+  /** Runs one removal with the colour (the current colour by default). Never rejects. */
+  async remove(colour: string = this.state.colour): Promise<void> {
+    const worker = this.worker;
+    if (this.disposed || !worker) return;
+    // Single flight: the controls are disabled while busy; a start that
+    // still gets through is ignored rather than cutting the running one off.
+    if (this.state.busy) return;
+    if (!validColour(colour)) {
+      this.update({ error: BACKGROUND_TEXT.invalidColour });
+      return;
+    }
+    this.stopRunning();
+    const ticket = this.gate.begin();
+    const active = () => !this.disposed && ticket.active();
+    const jobId = backgroundJobId();
+    this.update({
+      busy: true,
+      error: '',
+      notice: this.mask ? BACKGROUND_TEXT.applyingCached : BACKGROUND_TEXT.preparing,
+    });
+    try {
+      if (this.original.width * this.original.height > MAX_REMOVAL_PIXELS) throw new Error(BACKGROUND_TEXT.guard);
+
+      if (!this.prepared) {
+        const png = await this.files.makePng(this.original, active);
+        checkImage(png);
+        await this.own(png.uri, active);
+        if (png.width * png.height !== this.original.width * this.original.height) {
+          throw new Error(BACKGROUND_TEXT.sourceResolution);
+        }
+        this.prepared = { uri: png.uri, width: png.width, height: png.height };
+      }
+      const prepared = this.prepared;
+
+      if (!this.mask) {
+        if (active()) this.update({ notice: BACKGROUND_TEXT.inferring });
+        this.running = jobId;
+        const mask = await worker.segment(prepared.uri, jobId);
+        checkImage(mask);
+        await this.own(mask.uri, active);
+        if (mask.sourceWidth !== prepared.width || mask.sourceHeight !== prepared.height) {
+          throw new Error(BACKGROUND_TEXT.maskSize);
+        }
+        this.mask = { uri: mask.uri, sourceWidth: mask.sourceWidth, sourceHeight: mask.sourceHeight };
+      }
+      const mask = this.mask;
+
+      if (active()) this.update({ notice: BACKGROUND_TEXT.compositing });
+      this.running = jobId;
+      const result = await worker.composite(prepared.uri, mask.uri, colour, jobId);
+      checkImage(result);
+      await this.own(result.uri, active);
+      if (result.width !== prepared.width || result.height !== prepared.height) {
+        throw new Error(BACKGROUND_TEXT.resultSize);
+      }
+      this.state = {
+        ...this.state,
+        preview: { uri: result.uri, width: result.width, height: result.height },
+        colour,
+        removed: true,
+        notice: BACKGROUND_TEXT.done,
+      };
+    } catch (failure) {
+      if (active()) {
+        const message = messageOf(failure);
+        this.state = {
+          ...this.state,
+          error: message ? message + BACKGROUND_TEXT.failedSuffix : BACKGROUND_TEXT.failed,
+          notice: '',
+        };
+      }
+    } finally {
+      releasePersonJob(worker, jobId);
+      if (this.running === jobId) this.running = null;
+      if (active()) this.update({ busy: false });
+    }
+  }
+
+  /** Recolours with the cached mask; does nothing before a mask exists. */
+  colour(colour: string): Promise<void> {
+    if (!this.mask) return Promise.resolve();
+    return this.remove(colour);
+  }
+
+  /** Shows the edited photo again and returns it. The PNG, mask and files stay for a later removal. */
+  keepOriginal(): LocalImage {
+    this.cancel();
+    this.update({ preview: this.original, removed: false, error: '', notice: BACKGROUND_TEXT.keeping });
+    return this.original;
+  }
+
+  /** Stops a running removal; the preview stays. */
+  cancel(): void {
+    const wasBusy = this.state.busy;
+    this.stopRunning();
+    if (wasBusy) this.update({ busy: false, notice: BACKGROUND_TEXT.cancelled });
+  }
+
+  /** Cancels and deletes every file the session made. Nothing is reported afterwards. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.cancel();
+    const uris = [...this.owned];
+    this.owned.clear();
+    this.prepared = null;
+    this.mask = null;
+    await Promise.all(uris.map((uri) => this.deleteQuietly(uri)));
+  }
+
+  private stopRunning(): void {
+    this.gate.cancel();
+    if (this.running) cancelPersonJob(this.worker, this.running);
+    this.running = null;
+  }
+
+  // A file kept by a live removal joins the owned set; one that arrives for
+  // stale work is deleted at once.
+  private async own(uri: string, active: () => boolean): Promise<void> {
+    if (active()) {
+      this.owned.add(uri);
+      return;
+    }
+    await this.deleteQuietly(uri);
+    throw new Error(CANCELLED);
+  }
+
+  private async deleteQuietly(uri: string): Promise<void> {
+    try {
+      await this.files.deleteFile(uri);
+    } catch {
+      // The file operation is meant never to fail; a leftover is harmless.
+    }
+  }
+
+  private update(change: Partial<BackgroundState>): void {
+    this.state = { ...this.state, ...change };
+    if (!this.disposed) this.onState(this.state);
+  }
+}
+
+function checkImage(value: unknown): void {
+  if (!value || typeof (value as { uri?: unknown }).uri !== 'string' || !(value as { uri: string }).uri) {
+    throw new Error(BACKGROUND_TEXT.noImage);
+  }
+}
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message.trim();
+  if (typeof failure === 'string') return failure.trim();
+  const message = (failure as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message.trim() : '';
+}
