@@ -66,8 +66,11 @@ function fakeFiles(png: Partial<LocalImage> = {}) {
   return { ops, deleted };
 }
 
-function setup(options: { worker?: OfflinePerson | null; photo?: LocalImage; png?: Partial<LocalImage> } = {}) {
-  const worker = options.worker === undefined ? fakeWorker() : options.worker;
+type FakeWorker = ReturnType<typeof fakeWorker>;
+
+function setup(options: { worker?: FakeWorker | null; photo?: LocalImage; png?: Partial<LocalImage> } = {}) {
+  // Tests that pass null never touch `worker`.
+  const worker = (options.worker === undefined ? fakeWorker() : options.worker) as FakeWorker;
   const { ops, deleted } = fakeFiles(options.png);
   const states: BackgroundState[] = [];
   const session = new BackgroundSession(options.photo ?? PHOTO, worker, ops, (s) => states.push(s));
