@@ -2,7 +2,10 @@
 // carries. Each arrives with the feature that uses it; until then the app
 // runs without it, as an Android build without that module would.
 import type { Platform } from '../index';
+import { browserDelivery, createSheetOutput } from '../../../modules/sheet-output';
 
-export function webModules(_host: Platform): Platform['modules'] {
-  return {};
+export function webModules(host: Platform): Platform['modules'] {
+  return {
+    SheetOutput: createSheetOutput({ files: host.files, delivery: browserDelivery() }),
+  };
 }
