@@ -1,0 +1,247 @@
+import type { SkImage, SkSurface } from '@shopify/react-native-skia';
+import { platform, type Drawing } from '../platform';
+import { BLUE, RED, WHITE, decodePixels, near, solidImage, type Pixels, type Rgba } from './__fixtures__/pixels';
+import { CANCELLED, rasterCustomerJpeg, type ImageLoader, type RenderPlan } from './rendering';
+
+// Plans are in points; these helpers take pixels so the checks read in pixels.
+const PT = 72 / 300;
+const slot = (x: number, y: number, width: number, height: number, imageIndex = 0) => ({
+  x: x * PT,
+  y: y * PT,
+  width: width * PT,
+  height: height * PT,
+  imageIndex,
+  customerId: `customer-${imageIndex}`,
+});
+
+interface Tracked {
+  kind: 'surface' | 'snapshot';
+  disposed: boolean;
+}
+
+/** The platform's drawing, recording every surface and snapshot and whether it was freed. */
+function trackingDrawing(options: { noSurface?: boolean; noSnapshot?: boolean; encodeAs?: Uint8Array } = {}) {
+  const base = platform().drawing;
+  const made: Tracked[] = [];
+  const drawing: Drawing = {
+    Skia: base.Skia,
+    makeSurface(width, height) {
+      if (options.noSurface) return null;
+      const surface = base.makeSurface(width, height) as SkSurface;
+      const record: Tracked = { kind: 'surface', disposed: false };
+      made.push(record);
+      const dispose = surface.dispose;
+      surface.dispose = () => {
+        record.disposed = true;
+        dispose();
+      };
+      const snap = surface.makeImageSnapshot.bind(surface);
+      surface.makeImageSnapshot = ((...args: Parameters<typeof snap>) => {
+        if (options.noSnapshot) return null as unknown as SkImage;
+        const image = snap(...args);
+        const shot: Tracked = { kind: 'snapshot', disposed: false };
+        made.push(shot);
+        const free = image.dispose.bind(image);
+        image.dispose = () => {
+          shot.disposed = true;
+          free();
+        };
+        if (options.encodeAs) image.encodeToBytes = () => options.encodeAs!;
+        return image;
+      }) as typeof snap;
+      return surface;
+    },
+  };
+  return { drawing, made, allFreed: () => made.every((m) => m.disposed) };
+}
+
+/** A loader over fixed images that counts loads and releases. */
+function countingLoader(images: Record<number, () => SkImage>) {
+  const stats = { loads: [] as number[], releases: 0 };
+  const load: ImageLoader = async (index) => {
+    const make = images[index];
+    if (!make) throw new Error('Missing customer image.');
+    stats.loads.push(index);
+    const image = make();
+    return {
+      image,
+      release: () => {
+        stats.releases += 1;
+        image.dispose();
+      },
+    };
+  };
+  return { load, stats };
+}
+
+const yes = () => true;
+
+function run(plan: RenderPlan, page: number | null, load: ImageLoader, format: 'jpeg' | 'png' = 'png', drawing: Drawing = platform().drawing, active = yes) {
+  return rasterCustomerJpeg(drawing, format, plan, page, active, load);
+}
+
+/** Rows (or columns) along a line where the pixel is close to `colour`. */
+function runLength(px: Pixels, colour: Rgba, line: { x?: number; y?: number }): number {
+  let count = 0;
+  const length = line.x !== undefined ? px.height : px.width;
+  for (let i = 0; i < length; i += 1) {
+    const c = line.x !== undefined ? px.at(line.x, i) : px.at(i, line.y!);
+    if (near(c, colour, 8)) count += 1;
+  }
+  return count;
+}
+
+describe('page mode', () => {
+  // A 120 × 180 pixel page: a red 40 × 50 photo in its own-shaped slot, a
+  // square blue photo in a slot of the same shape, and a second page.
+  const plan: RenderPlan = {
+    width: 120,
+    height: 180,
+    pages: [[slot(10, 10, 40, 50, 0), slot(60, 10, 40, 50, 1)], [slot(10, 100, 40, 50, 0)]],
+  };
+  const images = { 0: () => solidImage(40, 50, 'red'), 1: () => solidImage(80, 80, 'blue') };
+
+  test('places each photo in its slot on opaque white, a square photo centred with white bands', async () => {
+    const { load } = countingLoader(images);
+    const px = decodePixels(await run(plan, 0, load));
+    expect([px.width, px.height]).toEqual([120, 180]);
+    const expectations: Array<[number, number, Rgba]> = [
+      [2, 2, WHITE],
+      [12, 12, RED],
+      [47, 57, RED],
+      [55, 30, WHITE], // between the slots
+      [30, 65, WHITE], // below the first slot
+      [80, 12, WHITE], // band above the square photo (y 10–15)
+      [80, 17, BLUE],
+      [80, 52, BLUE],
+      [80, 57, WHITE], // band below it (y 55–60)
+      [115, 175, WHITE],
+    ];
+    for (const [x, y, colour] of expectations) expect([x, y, px.at(x, y)]).toEqual([x, y, colour]);
+    // Not stretched: the square photo covers 40 × 40 pixels.
+    expect(runLength(px, BLUE, { x: 80 })).toBeGreaterThanOrEqual(39);
+    expect(runLength(px, BLUE, { x: 80 })).toBeLessThanOrEqual(41);
+    expect(runLength(px, BLUE, { y: 35 })).toBeGreaterThanOrEqual(39);
+    expect(runLength(px, BLUE, { y: 35 })).toBeLessThanOrEqual(41);
+    for (let y = 0; y < 180; y += 7) for (let x = 0; x < 120; x += 7) expect(px.at(x, y)[3]).toBe(255);
+  });
+
+  test('a second page draws only its own slots', async () => {
+    const { load, stats } = countingLoader(images);
+    const px = decodePixels(await run(plan, 1, load));
+    expect(px.at(30, 125)).toEqual(RED);
+    expect(px.at(30, 30)).toEqual(WHITE);
+    expect(px.at(80, 35)).toEqual(WHITE);
+    expect(stats.loads).toEqual([0]);
+  });
+
+  test('a photo with transparent parts is composed over white', async () => {
+    const { load } = countingLoader({ 0: () => solidImage(40, 50, 'transparent') });
+    const px = decodePixels(await run({ width: 60, height: 70, pages: [[slot(10, 10, 40, 50)]] }, 0, load));
+    expect(px.at(30, 35)).toEqual(WHITE);
+  });
+
+  test('a JPEG page is stamped 300 DPI and keeps the layout', async () => {
+    const { load } = countingLoader(images);
+    const jpeg = await run(plan, 0, load, 'jpeg');
+    expect(Array.from(jpeg.subarray(0, 4))).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+    expect(Array.from(jpeg.subarray(6, 11))).toEqual([0x4a, 0x46, 0x49, 0x46, 0x00]);
+    expect(Array.from(jpeg.subarray(13, 18))).toEqual([0x01, 0x01, 0x2c, 0x01, 0x2c]);
+    const px = decodePixels(jpeg);
+    expect(near(px.at(25, 35), RED, 6)).toBe(true);
+    expect(near(px.at(80, 35), BLUE, 6)).toBe(true);
+    expect(near(px.at(80, 12), WHITE, 6)).toBe(true);
+  });
+
+  test('loads each customer of a run of slots once and releases what it held', async () => {
+    const { load, stats } = countingLoader({ 0: () => solidImage(4, 5, 'red'), 1: () => solidImage(4, 5, 'blue') });
+    const indexes = [...Array(40).fill(0), 1, 1, 0];
+    const slots = indexes.map((index, i) => slot((i % 10) * 10, Math.floor(i / 10) * 12, 8, 10, index));
+    await run({ width: 100, height: 60, pages: [slots] }, 0, load);
+    expect(stats.loads).toEqual([0, 1, 0]);
+    expect(stats.releases).toBe(3);
+  });
+
+  test.each([
+    [30, 2],
+    [32, 2],
+    [33, 3],
+    [40, 3],
+    [65, 4],
+  ])('a page of %i slots yields %i times', async (count, yields) => {
+    const { load } = countingLoader({ 0: () => solidImage(4, 5, 'red') });
+    const slots = Array.from({ length: count }, (_, i) => slot((i % 10) * 10, Math.floor(i / 10) * 12, 8, 10));
+    const timer = jest.spyOn(global, 'setTimeout');
+    try {
+      await run({ width: 100, height: 90, pages: [slots] }, 0, load);
+      expect(timer.mock.calls.filter((call) => (call[1] ?? 0) === 0)).toHaveLength(yields);
+    } finally {
+      timer.mockRestore();
+    }
+  });
+});
+
+describe('single-image mode', () => {
+  test('renders the image at its own size as a 300 DPI JPEG', async () => {
+    const { load, stats } = countingLoader({ 0: () => solidImage(1000, 1300, 'red') });
+    const jpeg = await run({ width: 1200, height: 1800, pages: [[]] }, null, load, 'jpeg');
+    expect(Array.from(jpeg.subarray(13, 18))).toEqual([0x01, 0x01, 0x2c, 0x01, 0x2c]);
+    const px = decodePixels(jpeg);
+    expect([px.width, px.height]).toEqual([1000, 1300]);
+    expect(near(px.at(0, 0), RED, 6) && near(px.at(999, 1299), RED, 6)).toBe(true);
+    expect(stats).toEqual({ loads: [0], releases: 1 });
+  });
+});
+
+describe('failures release everything', () => {
+  const plan: RenderPlan = {
+    width: 100,
+    height: 90,
+    pages: [Array.from({ length: 40 }, (_, i) => slot((i % 10) * 10, Math.floor(i / 10) * 12, 8, 10, i < 20 ? 0 : 1))],
+  };
+  const images = { 0: () => solidImage(8, 10, 'red'), 1: () => solidImage(8, 10, 'blue') };
+
+  test('a cancel at every check point ends with the cancel message and frees all', async () => {
+    // Count the check points of a full run, then cancel at each in turn.
+    let checks = 0;
+    await run(plan, 0, countingLoader(images).load, 'jpeg', platform().drawing, () => {
+      checks += 1;
+      return true;
+    });
+    expect(checks).toBeGreaterThanOrEqual(6);
+    for (let stop = 1; stop <= checks; stop += 1) {
+      const tracked = trackingDrawing();
+      const { load, stats } = countingLoader(images);
+      let asked = 0;
+      const active = () => {
+        asked += 1;
+        return asked < stop;
+      };
+      await expect(run(plan, 0, load, 'jpeg', tracked.drawing, active)).rejects.toThrow(CANCELLED);
+      expect({ stop, freed: tracked.allFreed(), released: stats.releases }).toEqual({ stop, freed: true, released: stats.loads.length });
+    }
+  });
+
+  test.each([
+    ['no surface', { noSurface: true }, 'Not enough memory to render this export.'],
+    ['no snapshot', { noSnapshot: true }, 'Could not snapshot output.'],
+    ['encoder output that is not a JPEG', { encodeAs: Uint8Array.of(1, 2, 3, 4, 5) }, 'Invalid JPEG encoder output.'],
+  ])('%s', async (_name, options, message) => {
+    for (const page of [0, null]) {
+      const tracked = trackingDrawing(options);
+      const { load, stats } = countingLoader(images);
+      await expect(run(plan, page, load, 'jpeg', tracked.drawing)).rejects.toThrow(message);
+      expect(tracked.allFreed()).toBe(true);
+      expect(stats.releases).toBe(stats.loads.length);
+    }
+  });
+
+  test("a loader's failure passes through and frees the page", async () => {
+    const tracked = trackingDrawing();
+    const { load, stats } = countingLoader({ 0: images[0] });
+    await expect(run(plan, 0, load, 'jpeg', tracked.drawing)).rejects.toThrow('Missing customer image.');
+    expect(tracked.made.filter((m) => m.kind === 'surface')).toHaveLength(1);
+    expect(tracked.allFreed()).toBe(true);
+    expect(stats).toEqual({ loads: [0], releases: 1 });
+  });
+});
