@@ -65,11 +65,14 @@ export function AdjustedPreview({ uri, width, height, settings }: AdjustedPrevie
   return (
     <View pointerEvents="none" style={[styles.box, { width, height }]}>
       {image ? (
-        <Canvas accessibilityLabel={PREVIEW_TEXTS.label} colorSpace="srgb" style={{ width, height }}>
-          <SkImageView image={image} x={0} y={0} width={width} height={height} fit="contain" sampling={SAMPLING}>
-            <ColorMatrix matrix={adjustmentMatrix(settings)} />
-          </SkImageView>
-        </Canvas>
+        // The label sits on a wrapper: the web canvas does not carry one.
+        <View accessible accessibilityRole="image" accessibilityLabel={PREVIEW_TEXTS.label} style={{ width, height }}>
+          <Canvas colorSpace="srgb" style={{ width, height }}>
+            <SkImageView image={image} x={0} y={0} width={width} height={height} fit="contain" sampling={SAMPLING}>
+              <ColorMatrix matrix={adjustmentMatrix(settings)} />
+            </SkImageView>
+          </Canvas>
+        </View>
       ) : (
         <View style={styles.center}>
           <Text style={ui.caption}>{failed ? PREVIEW_TEXTS.failed : PREVIEW_TEXTS.loading}</Text>

@@ -423,8 +423,8 @@ export class EditorSession {
       base = await this.render(photo.uri, 0, null, current);
       working = noted.turns !== 0 ? await this.render(base.uri, noted.turns, null, current) : base;
     } catch {
-      if (!current()) return;
       if (base) this.discard(base.uri);
+      if (!current()) return;
       s.message = EDITOR_MESSAGES.load;
       s.running = false;
       this.props.onBusyChange(false);
