@@ -1,0 +1,211 @@
+import { joinUri, platform } from '../../src/platform';
+import { readPixels, writePng } from '../../src/editor/__fixtures__/pixels';
+import { testHost } from '../../test/setupHost';
+import { createOfflinePerson, JOBS_FOLDER, PERSON_ERRORS, selfieNetwork } from './index';
+import type { PersonNetwork } from './selfieModel';
+
+const WALL = [225, 228, 232];
+const SKIN = [70, 50, 40];
+
+/** A dark ellipse "person" on a light wall, centred, filling half of each side. */
+function insideEllipse(x: number, y: number, w: number, h: number): boolean {
+  const dx = (x + 0.5 - w / 2) / (w / 4);
+  const dy = (y + 0.5 - h / 2) / (h / 4);
+  return dx * dx + dy * dy <= 1;
+}
+
+function ellipsePhoto(name: string, w: number, h: number) {
+  return writePng(name, w, h, (x, y) => [...(insideEllipse(x, y, w, h) ? SKIN : WALL), 255]);
+}
+
+/**
+ * A network that answers a coarse, soft version of the ellipse on its
+ * 256 × 256 grid: the edge ramps over ~10 model pixels and sits 3 pixels
+ * too far out, as a low-resolution model would place it.
+ */
+function coarseNetwork(seen: Float32Array[] = []): PersonNetwork {
+  return {
+    async run(rgb) {
+      seen.push(rgb);
+      const out = new Float32Array(256 * 256);
+      for (let y = 0; y < 256; y++)
+        for (let x = 0; x < 256; x++) {
+          const d = Math.hypot((x + 0.5 - 128) / 64, (y + 0.5 - 128) / 64); // 1 on the true edge
+          out[y * 256 + x] = Math.min(1, Math.max(0, (1 + 3 / 64 - d) / (10 / 64) + 0.5));
+        }
+      return out;
+    },
+    dispose() {},
+  };
+}
+
+function person(network: PersonNetwork = coarseNetwork()) {
+  const { files, drawing } = platform();
+  return createOfflinePerson({ files, drawing, network: async () => network });
+}
+
+async function cacheNames(): Promise<string[]> {
+  return (await platform().files.list(platform().files.cacheDirectory)).sort();
+}
+
+async function maskFile(name: string, w: number, h: number, value: (x: number) => number) {
+  return writePng(name, w, h, (x) => [value(x), value(x), value(x), 255]);
+}
+
+describe('segment', () => {
+  test.each([
+    [120, 90],
+    [1700, 64], // above the inference side: worked out at 1536 × 58, applied at full size
+  ])('a %i × %i photo gets a full-size mask whose edge follows the photo, tighter than the coarse mask', async (w, h) => {
+    const photo = await ellipsePhoto('photo.png', w, h);
+    const seen: Float32Array[] = [];
+    const mask = await person(coarseNetwork(seen)).segment(photo.uri, 'bg-1-1');
+    expect(mask).toMatchObject({ sourceWidth: w, sourceHeight: h });
+
+    // The network saw the whole photo squeezed to 256 × 256 in 0–1.
+    const centre = (128 * 256 + 128) * 3;
+    expect(seen[0][centre]).toBeCloseTo(SKIN[0] / 255, 1);
+    expect(seen[0][0]).toBeCloseTo(WALL[0] / 255, 1);
+
+    const px = await readPixels(mask.uri);
+    expect([px.width, px.height]).toEqual([w, h]);
+    let wrongRefined = 0;
+    let wrongCoarse = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const truth = insideEllipse(x, y, w, h);
+        const v = px.at(x, y)[0];
+        if (truth !== v >= 128) wrongRefined++;
+        // The coarse answer on its own grid, as the full-size pixel would read it.
+        const d = Math.hypot((((x + 0.5) / w) * 256 - 128) / 64, (((y + 0.5) / h) * 256 - 128) / 64);
+        const coarse = Math.min(1, Math.max(0, (1 + 3 / 64 - d) / (10 / 64) + 0.5));
+        if (truth !== coarse >= 0.5) wrongCoarse++;
+      }
+    expect(wrongCoarse).toBeGreaterThan(0);
+    expect(wrongRefined).toBeLessThan(wrongCoarse / 3);
+    // Deep inside and far outside the mask is decided.
+    expect(px.at(Math.floor(w / 2), Math.floor(h / 2))[0]).toBeGreaterThan(240);
+    expect(px.at(1, 1)[0]).toBeLessThan(15);
+  });
+
+  test('a photo that does not decode fails with a sentence and writes nothing', async () => {
+    const files = platform().files;
+    const bad = joinUri(files.cacheDirectory, 'broken.png');
+    await files.writeBytes(bad, new Uint8Array([1, 2, 3, 4]));
+    await expect(person().segment(bad, 'bg-1-2')).rejects.toThrow(PERSON_ERRORS.decode);
+    expect(await cacheNames()).toEqual(['broken.png']);
+  });
+
+  test('cancelling while the network runs stops the job and leaves no mask; release forgets the cancel', async () => {
+    const photo = await ellipsePhoto('photo.png', 40, 30);
+    const inner = coarseNetwork();
+    let module: ReturnType<typeof person> | null = null;
+    const network: PersonNetwork = {
+      run: async (rgb) => {
+        module!.cancel('bg-9-9');
+        return inner.run(rgb);
+      },
+      dispose() {},
+    };
+    module = person(network);
+    await expect(module.segment(photo.uri, 'bg-9-9')).rejects.toThrow('Cancelled');
+    expect(await cacheNames()).toEqual(['photo.png']);
+    module.release!('bg-9-9');
+    const other = person();
+    other.cancel('bg-9-8');
+    await expect(other.segment(photo.uri, 'bg-9-8')).rejects.toThrow('Cancelled');
+    other.release!('bg-9-8');
+    await expect(other.segment(photo.uri, 'bg-9-8')).resolves.toMatchObject({ sourceWidth: 40 });
+  });
+});
+
+describe('composite', () => {
+  test('paints the colour where the mask is 0, keeps the photo where it is 255 and blends in between', async () => {
+    const photo = await writePng('photo.png', 6, 2, () => [200, 100, 0, 255]);
+    const mask = await maskFile('mask.png', 6, 2, (x) => [0, 0, 128, 128, 255, 255][x]);
+    const result = await person().composite(photo.uri, mask.uri, '#0000ff', 'bg-2-1');
+    expect(result).toMatchObject({ width: 6, height: 2 });
+    const px = await readPixels(result.uri);
+    const near = (got: number[], want: number[]) => got.forEach((v, i) => expect(Math.abs(v - want[i])).toBeLessThanOrEqual(2));
+    near(px.at(0, 1), [0, 0, 255, 255]);
+    near(px.at(2, 0), [100, 50, 128, 255]);
+    near(px.at(5, 1), [200, 100, 0, 255]);
+  });
+
+  test.each([
+    ['a colour that is not #RRGGBB', '#12345', [6, 2], PERSON_ERRORS.colour],
+    ['a mask of another size', '#FFFFFF', [5, 2], PERSON_ERRORS.maskSize],
+  ])('%s is refused without writing a file', async (_name, colour, [mw, mh], message) => {
+    const photo = await writePng('photo.png', 6, 2, () => [1, 2, 3, 255]);
+    const mask = await maskFile('mask.png', mw, mh, () => 255);
+    await expect(person().composite(photo.uri, mask.uri, colour, 'bg-2-2')).rejects.toThrow(message);
+    expect(await cacheNames()).toEqual(['mask.png', 'photo.png']);
+  });
+});
+
+describe('commitFinalJob', () => {
+  const ID = 'job-1766400000000-abc123xy';
+  const root = () => joinUri(platform().files.documentDirectory, JOBS_FOLDER + '/');
+
+  async function pending(id = ID) {
+    const files = platform().files;
+    const dir = joinUri(root(), 'pending-' + id + '/');
+    await files.makeDirectory(dir);
+    await files.writeText(joinUri(dir, 'metadata.json'), '{"version":2}');
+  }
+
+  test('renames the pending folder to the job name with everything in it', async () => {
+    await pending();
+    await person().commitFinalJob(ID);
+    const files = platform().files;
+    expect((await files.list(root())).sort()).toEqual([ID]);
+    expect(await files.readText(joinUri(root(), ID + '/metadata.json'))).toBe('{"version":2}');
+  });
+
+  test.each([
+    ['a name outside the job pattern', '../job-1766400000000-abc123xy', PERSON_ERRORS.jobName, true],
+    ['a pending name', 'pending-' + ID, PERSON_ERRORS.jobName, true],
+    ['a job with no pending folder', 'job-1766400000000-zzzzzzzz', PERSON_ERRORS.pendingMissing, true],
+    ['an existing target', ID, PERSON_ERRORS.jobExists, false],
+  ])('refuses %s and moves nothing', async (_name, id, message, targetFree) => {
+    await pending();
+    if (!targetFree) await platform().files.makeDirectory(joinUri(root(), ID + '/'));
+    await expect(person().commitFinalJob(id)).rejects.toThrow(message);
+    expect(await platform().files.list(root())).toContain('pending-' + ID);
+  });
+});
+
+describe('the selfie network', () => {
+  test('loads from the bundled files and runs on a photo without leaking tensors', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const tf = require('@tensorflow/tfjs-core') as typeof import('@tensorflow/tfjs-core');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { modelFiles } = require('./modelAssets') as typeof import('./modelAssets');
+    const network = selfieNetwork(modelFiles, () => ({ name: 'cpu' }));
+    const net = await network();
+    expect(await network()).toBe(net);
+    const before = tf.memory().numTensors;
+    const photo = await ellipsePhoto('photo.png', 64, 48);
+    const { files, drawing } = testHost();
+    const module = createOfflinePerson({ files, drawing, network });
+    const mask = await module.segment(photo.uri, 'bg-3-1');
+    expect(tf.memory().numTensors).toBe(before);
+    const px = await readPixels(mask.uri);
+    expect([px.width, px.height]).toEqual([64, 48]);
+    // A grey mask: every channel equal, fully opaque.
+    for (let i = 0; i < px.data.length; i += 4) {
+      expect(px.data[i + 1]).toBe(px.data[i]);
+      expect(px.data[i + 3]).toBe(255);
+    }
+    const out = await module.composite(photo.uri, mask.uri, '#DCEBFA', 'bg-3-1');
+    expect(out).toMatchObject({ width: 64, height: 48 });
+  }, 30000);
+
+  test('a model that cannot be read fails with the model sentence, and a later call tries again', async () => {
+    const files = jest.fn().mockRejectedValueOnce(new Error('ENOENT')).mockResolvedValue(null);
+    const network = selfieNetwork(files, () => ({ name: 'cpu' }));
+    await expect(network()).rejects.toThrow(PERSON_ERRORS.model);
+    await expect(network()).rejects.toThrow(PERSON_ERRORS.model);
+    expect(files).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,77 @@
+// The selfie segmentation network, loaded from bytes the app carries (never
+// from a URL) and run with TensorFlow.js. Input: 1 × 256 × 256 × 3 RGB in
+// 0–1; output: 1 × 256 × 256 × 1 person probability.
+import * as tf from '@tensorflow/tfjs-core';
+import '@tensorflow/tfjs-backend-cpu';
+import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
+
+export const MODEL_SIDE = 256;
+
+/** The two model files as the build carries them. */
+export interface ModelFiles {
+  /** The parsed selfie.json. */
+  json: { modelTopology: unknown; weightsManifest: { weights: unknown[] }[]; format?: string; generatedBy?: string; convertedBy?: string };
+  /** The bytes of selfie.bin. */
+  weights: ArrayBuffer;
+}
+
+/** Which TensorFlow.js backend runs the network; "wasm" needs the folder its .wasm files are served from. */
+export type ModelBackend = { name: 'cpu' } | { name: 'wasm'; wasmPath: string };
+
+/** One loaded network: probabilities for a 256 × 256 RGB input. */
+export interface PersonNetwork {
+  /** `rgb` holds 256 × 256 × 3 values in 0–1; resolves to 256 × 256 probabilities. */
+  run(rgb: Float32Array): Promise<Float32Array>;
+  dispose(): void;
+}
+
+let backendReady: Promise<void> | null = null;
+
+async function useBackend(backend: ModelBackend): Promise<void> {
+  if (backend.name === 'wasm') {
+    // Loaded only when asked for, so a cpu-only host never evaluates it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const wasm = require('@tensorflow/tfjs-backend-wasm') as typeof import('@tensorflow/tfjs-backend-wasm');
+    wasm.setWasmPaths(backend.wasmPath);
+  }
+  if (!(await tf.setBackend(backend.name))) throw new Error('The person model could not start.');
+  await tf.ready();
+}
+
+/** Loads the network from the model files. The backend is chosen once per run. */
+export async function loadPersonNetwork(files: ModelFiles, backend: ModelBackend): Promise<PersonNetwork> {
+  if (!backendReady) {
+    backendReady = useBackend(backend);
+    backendReady.catch(() => {
+      backendReady = null;
+    });
+  }
+  await backendReady;
+  const { json } = files;
+  const model: GraphModel = await loadGraphModel(
+    tf.io.fromMemory({
+      modelTopology: json.modelTopology as tf.io.ModelArtifacts['modelTopology'],
+      weightSpecs: json.weightsManifest.flatMap((group) => group.weights) as tf.io.WeightsManifestEntry[],
+      weightData: files.weights,
+      format: json.format,
+      generatedBy: json.generatedBy,
+      convertedBy: json.convertedBy ?? undefined,
+    }),
+  );
+  return {
+    async run(rgb: Float32Array): Promise<Float32Array> {
+      if (rgb.length !== MODEL_SIDE * MODEL_SIDE * 3) throw new Error('The person model needs a 256 × 256 input.');
+      const output = tf.tidy(() => model.execute(tf.tensor4d(rgb, [1, MODEL_SIDE, MODEL_SIDE, 3])) as tf.Tensor);
+      try {
+        const values = await output.data();
+        if (values.length !== MODEL_SIDE * MODEL_SIDE) throw new Error('The person model gave an unexpected mask.');
+        return values instanceof Float32Array ? values : Float32Array.from(values as ArrayLike<number>);
+      } finally {
+        output.dispose();
+      }
+    },
+    dispose() {
+      model.dispose();
+    },
+  };
+}
