@@ -5,7 +5,7 @@ import type { FileService, NativeFileRef, PrintResult, SaveResult, SheetOutput }
 import type { OutgoingFile, OutputDelivery } from './delivery';
 import { buildSheetPdf, parsePdfPlan } from './pdf';
 
-export { FolderDelivery, browserDelivery, type OutputDelivery, type OutgoingFile } from './delivery';
+export { FolderDelivery, browserDelivery, type BrowserWindow, type OutputDelivery, type OutgoingFile } from './delivery';
 
 /**
  * Bytes one output job may use. The WASM drawing heap of a browser tab can

@@ -1,7 +1,7 @@
 // Builds a sheet PDF from a print plan: one page per plan page, every slot
 // drawing its source image. Each image is embedded once and referenced from
 // every slot that names it, so 5000 copies of one customer cost one image.
-import { PDFDocument, type PDFImage } from 'pdf-lib';
+import { PDFDocument, degrees, drawImage, type PDFImage, type PDFName } from 'pdf-lib';
 
 /** One slot in points from the page's top-left corner. */
 export interface PlanSlot {
@@ -107,16 +107,29 @@ export async function buildSheetPdf(plan: PdfPlan, options: PdfBuildOptions): Pr
   for (const slots of plan.pages) {
     options.check();
     const page = doc.addPage([plan.widthPoints, plan.heightPoints]);
+    // One resource name per image and page: drawing through PDFPage.drawImage
+    // would add a resource entry for every copy.
+    const names = new Map<number, PDFName>();
     for (const slot of slots) {
       const image = await imageAt(slot.imageIndex);
+      let name = names.get(slot.imageIndex);
+      if (!name) {
+        name = page.node.newXObject('Image', image.ref);
+        names.set(slot.imageIndex, name);
+      }
       const placed = fit(slot, image.width, image.height);
       // PDF space starts at the bottom-left corner; plan slots at the top-left.
-      page.drawImage(image, {
-        x: placed.x,
-        y: plan.heightPoints - placed.y - placed.height,
-        width: placed.width,
-        height: placed.height,
-      });
+      page.pushOperators(
+        ...drawImage(name, {
+          x: placed.x,
+          y: plan.heightPoints - placed.y - placed.height,
+          width: placed.width,
+          height: placed.height,
+          rotate: degrees(0),
+          xSkew: degrees(0),
+          ySkew: degrees(0),
+        }),
+      );
     }
   }
   options.check();
