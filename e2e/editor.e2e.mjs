@@ -1,0 +1,98 @@
+// The photo editor in a real browser: a picked photo loads at step 1, the
+// crop handle drags with the mouse, a turn resets the rectangle, Next crops
+// and shows the live Skia preview, the brightness slider drags, Apply bakes
+// and Next hands the photo on to the Background step. EDITOR_SHOTS names a
+// folder for screenshots of both steps.
+import path from 'node:path';
+import { assert, assertNoProblems, openApp } from './helpers.mjs';
+
+/** An RGB PNG of a vertical grey ramp, so the preview has something to change. */
+async function rampPng(width, height) {
+  const { deflateSync, crc32 } = await import('node:zlib');
+  const rows = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    const v = Math.round((y / (height - 1)) * 255);
+    for (let x = 0; x < width; x++) row.set([v, v, (x * 3) & 255], 1 + x * 3);
+    rows.push(row);
+  }
+  const chunk = (type, data) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+async function visible(page, text, timeout = 10000) {
+  const locator = typeof text === 'string' ? page.getByText(text, { exact: true }) : page.getByText(text);
+  await locator.first().waitFor({ state: 'visible', timeout });
+}
+
+async function drag(page, locator, dx, dy) {
+  const box = await locator.boundingBox();
+  assert(box, 'the drag target has a box');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
+  await page.mouse.up();
+}
+
+export const tests = {
+  async 'crop, turn, adjust and hand a photo on to the Background step'({ context, base }) {
+    const { page, problems } = await openApp(context, base, '?e2e=1');
+    await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 5000 });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Gallery', exact: true }).click()]);
+    await chooser.setFiles({ name: 'customer.png', mimeType: 'image/png', buffer: await rampPng(300, 400) });
+
+    await visible(page, 'Crop & Rotate');
+    await visible(page, 'Output 35 × 45 mm');
+    await visible(page, 'Selection 240 × 309 px · below 300 DPI — use a closer photo');
+    await visible(page, 'Fit face inside the oval');
+    assert(await page.getByLabel('Original photo with crop selection').isVisible(), 'the photo shows');
+    if (process.env.EDITOR_SHOTS) await page.screenshot({ path: path.join(process.env.EDITOR_SHOTS, 'editor-crop.png') });
+
+    // Drag the south-east corner inwards: the locked rectangle shrinks.
+    await drag(page, page.getByLabel('Resize crop se', { exact: true }), -40, -40);
+    await visible(page, /^Selection (2[0-3]\d|1\d\d) × \d+ px · below 300 DPI/);
+    const shrunk = await page.getByText(/^Selection \d+ × \d+ px/).textContent();
+    assert(!shrunk.startsWith('Selection 240 '), `the corner drag changed the selection: ${shrunk}`);
+
+    // A turn resets the rectangle to the turned photo.
+    await page.getByRole('button', { name: 'Rotate 90° clockwise' }).click();
+    await visible(page, 'Selection 187 × 240 px · below 300 DPI — use a closer photo');
+    await page.getByRole('button', { name: 'Reset Crop' }).click();
+    await visible(page, 'Selection 240 × 309 px · below 300 DPI — use a closer photo');
+
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await visible(page, 'Brightness & Contrast');
+    await visible(page, '240 × 308 pixels');
+    await page.getByLabel('Photo preview with current brightness and contrast').waitFor({ state: 'visible', timeout: 10000 });
+    assert((await page.locator('canvas').count()) > 0, 'the live preview draws on a canvas');
+
+    // Drag the brightness slider to the right.
+    const slider = page.getByLabel('Brightness', { exact: true }).and(page.getByRole('slider'));
+    await drag(page, slider, 60, 0);
+    await visible(page, /^\+\d+$/);
+    const value = await page.getByText(/^\+\d+$/).first().textContent();
+
+    await page.getByRole('button', { name: 'Apply Adjustments' }).click();
+    await visible(page, `240 × 308 pixels · Locked 35:45 crop • Brightness ${value.slice(1)} • Contrast 100%`, 20000);
+    await page.getByLabel('Applied brightness and contrast preview').waitFor({ state: 'visible', timeout: 10000 });
+    if (process.env.EDITOR_SHOTS) await page.screenshot({ path: path.join(process.env.EDITOR_SHOTS, 'editor-adjustments.png') });
+
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await visible(page, 'Step 3 of 4', 20000);
+    await visible(page, 'Background');
+    assertNoProblems(problems);
+  },
+};
