@@ -102,11 +102,13 @@ test('adjustments step: sliders, Apply with its summary, Next hands over, Back r
 
   fireEvent.press(screen.getByLabelText('Apply Adjustments'));
   expect(await screen.findByText('240 × 308 pixels · Locked 35:45 crop • Brightness 12 • Contrast 150%')).toBeTruthy();
-  expect(screen.getByLabelText('Applied brightness and contrast preview')).toBeTruthy();
+  expect(await screen.findByLabelText('Applied brightness and contrast preview')).toBeTruthy();
+  expect(screen.queryByLabelText('Photo preview with current brightness and contrast')).toBeNull();
 
   // A slider move hides the applied image again: the live preview returns.
   fireEvent(brightness, 'valueChange', 13);
   expect(screen.queryByLabelText('Applied brightness and contrast preview')).toBeNull();
+  expect(screen.getByLabelText('Photo preview with current brightness and contrast')).toBeTruthy();
   expect(screen.getByText('240 × 308 pixels')).toBeTruthy();
 
   fireEvent.press(screen.getByLabelText('Next'));

@@ -32,6 +32,9 @@ export const EDITOR_TEXTS = {
   rotateRight: 'Rotate 90° clockwise',
 } as const;
 
+// Out of sight of screen readers (the view itself is covered).
+const HIDDEN = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const, 'aria-hidden': true };
+
 const HANDLE_TARGET = 44;
 const HANDLE_MARK = 14;
 const MOVE_INSET = 14;
@@ -264,11 +267,13 @@ function AdjustmentsStep({ session, snap }: StepProps) {
         {crop && fitted ? (
           <>
             <View style={[styles.card, { width: fitted.width, height: fitted.height }]} />
+            {/* The preview stays decoded under an applied image, so a slider move after Apply shows it at once. */}
+            <View pointerEvents="none" style={StyleSheet.absoluteFill} {...(snap.appliedShows ? HIDDEN : null)}>
+              <AdjustedPreview key={crop.uri} uri={crop.uri} width={fitted.width} height={fitted.height} settings={snap.settings} />
+            </View>
             {snap.appliedShows && snap.applied ? (
               <AppliedImage uri={snap.applied.uri} width={fitted.width} height={fitted.height} onFail={() => session.appliedDisplayFailed()} />
-            ) : (
-              <AdjustedPreview key={crop.uri} uri={crop.uri} width={fitted.width} height={fitted.height} settings={snap.settings} />
-            )}
+            ) : null}
           </>
         ) : null}
       </View>
