@@ -80,7 +80,7 @@ test('the editor shows its step header, keeps the photo editor alive behind the 
     shell.sheetReady(IMAGE);
   });
   expect(screen.getByText('Step 3 of 4')).toBeTruthy();
-  expect(screen.getByText('BackgroundScreen')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Skip' })).toBeTruthy();
   expect(screen.queryByText('Apply Adjustments')).toBeNull();
   expect(screen.getByText('Apply Adjustments', { includeHiddenElements: true })).toBeTruthy();
 

@@ -6,7 +6,6 @@ import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, colors, ui } from '../ui';
 import type {
-  BackgroundScreenProps,
   EnhanceScreenProps,
   PcScreenProps,
   PdfToolScreenProps,
@@ -20,6 +19,7 @@ export { HomeScreen } from './HomeScreen';
 export { SettingsScreen } from './SettingsScreen';
 export { BrandSplash } from './BrandSplash';
 export { RecentJobsScreen } from '../jobs/RecentJobsScreen';
+export { BackgroundScreen } from '../background/BackgroundScreen';
 export { PhotoEditor } from '../editor/PhotoEditor';
 
 /** The print sheet's font family, also used by the header above the sheet. */
@@ -42,7 +42,6 @@ function placeholder<P extends object>(name: string): ComponentType<P> {
 }
 
 export const PcScreen = placeholder<PcScreenProps>('PcScreen');
-export const BackgroundScreen = placeholder<BackgroundScreenProps>('BackgroundScreen');
 export const PrintSheetScreen = placeholder<PrintSheetScreenProps>('PrintSheetScreen');
 export const ToolsScreen = placeholder<ToolsScreenProps>('ToolsScreen');
 export const IdCardScreen = placeholder<ToolScreenProps>('IdCardScreen');
