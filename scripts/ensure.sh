@@ -8,6 +8,9 @@ fi
 build_web() {
   mkdir -p public
   cp node_modules/canvaskit-wasm/bin/full/canvaskit.wasm public/canvaskit.wasm
+  # The person model's weights and the WASM backend that runs it.
+  cp modules/offline-person/model/selfie.bin public/mirovanta-selfie.bin
+  cp node_modules/@tensorflow/tfjs-backend-wasm/dist/*.wasm public/
   rm -rf dist
   EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist
 }
