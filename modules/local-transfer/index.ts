@@ -46,6 +46,15 @@ export interface ConnectorResponse {
 
 export type Connector = (url: string, init: ConnectorRequest) => Promise<ConnectorResponse>;
 
+type FetchLike = (url: string, init: RequestInit) => Promise<ConnectorResponse>;
+
+/** A connector over a fetch function (the browser's own on the web host). */
+export function fetchConnector(fetchFn: FetchLike): Connector {
+  return (url, { method, headers, body, signal, redirect }) =>
+    // A body the module read is always backed by a plain ArrayBuffer.
+    fetchFn(url, { method, headers, body: body as Uint8Array<ArrayBuffer> | undefined, signal, redirect, credentials: 'omit' });
+}
+
 export interface LocalTransferOptions {
   /** Where uploaded files are read from. */
   files: FileService;

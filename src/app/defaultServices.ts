@@ -1,12 +1,9 @@
 // The real services the running app's shell drives.
 import { jobStore } from '../jobs/jobStore';
 import { BatchImages, DraftGuard, mergeCustomer } from '../sheet/batchImages';
-import { PC_IDLE, type PcClientLike, type ShellServices } from './services';
-
-// Stand-in until the PC client lands: never paired, nothing to expire.
-function unpairedPcClient(): PcClientLike {
-  return { state: PC_IDLE, expire: () => undefined, disconnect: () => undefined };
-}
+import { PcClient } from '../pc/pcClient';
+import { appTransport } from '../pc/transport';
+import type { ShellServices } from './services';
 
 export function defaultServices(): ShellServices {
   return {
@@ -14,6 +11,6 @@ export function defaultServices(): ShellServices {
     createBatchImages: () => new BatchImages(),
     mergeCustomer,
     createGuard: () => new DraftGuard(),
-    createPcClient: () => unpairedPcClient(),
+    createPcClient: (notify) => new PcClient(appTransport(), notify),
   };
 }

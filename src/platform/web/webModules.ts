@@ -3,12 +3,14 @@
 // runs without it, as an Android build without that module would.
 import type { Platform } from '../index';
 import { browserDelivery, createSheetOutput } from '../../../modules/sheet-output';
+import { createLocalTransfer, fetchConnector } from '../../../modules/local-transfer';
 import { createOfflinePerson, selfieNetwork } from '../../../modules/offline-person';
 import { modelBackend, modelFiles } from '../../../modules/offline-person/modelAssets';
 
 export function webModules(host: Platform): Platform['modules'] {
   return {
     SheetOutput: createSheetOutput({ files: host.files, delivery: browserDelivery() }),
+    LocalTransfer: createLocalTransfer({ files: host.files, connect: fetchConnector((url, init) => fetch(url, init)) }),
     OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, network: selfieNetwork(modelFiles, modelBackend) }),
   };
 }
