@@ -232,6 +232,26 @@ describe('failures leave no job folder', () => {
     expect(calls.map(([name]) => name)).toEqual(['memoryBudget']);
   });
 
+  test.each<OutputKind>(['jpeg', 'pdf'])('a %s job cancelled at any of its checks, mid-page included, ends cancelled with no files', async (kind) => {
+    const { module } = recordedModule();
+    const images = [await photo('a.png', 70, 90, 'red'), await photo('b.png', 70, 90, 'blue')];
+    const { plan, sheetImage } = planOf([customer(0, images[0], 4), customer(1, images[1], 3)], { copies: '7' });
+    // Small pages keep the many runs quick; the slots beyond them are simply clipped.
+    Object.assign(plan, { width: 120, height: 180 });
+    let checks = 0;
+    const dry = await createOutputBackend(module).prepare(kind, sheetImage, plan, JOB, () => (checks += 1) > 0, () => undefined);
+    await dry.dispose();
+    expect(checks).toBeGreaterThan(8);
+    for (let stop = 1; stop <= checks; stop += 1) {
+      let asked = 0;
+      const active = () => (asked += 1) < stop;
+      const outcome = await createOutputBackend(module)
+        .prepare(kind, sheetImage, plan, JOB, active, () => undefined)
+        .then(() => 'prepared', (error: Error) => error.message);
+      expect({ stop, outcome, left: readdirSync(realPath(exportsRoot())) }).toEqual({ stop, outcome: 'Export cancelled.', left: [] });
+    }
+  });
+
   test('a failing createPdf passes its error on unchanged', async () => {
     const { module } = recordedModule();
     module.createPdf = async () => {
