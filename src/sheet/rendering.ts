@@ -124,7 +124,11 @@ export async function rasterCustomerJpeg(
       width = image.width();
       height = image.height();
     }
-    surface = drawing.makeSurface(width, height);
+    try {
+      surface = drawing.makeSurface(width, height);
+    } catch {
+      surface = null;
+    }
     if (!surface) fail('Not enough memory to render this export.');
     const canvas = surface.getCanvas();
     canvas.clear(Skia.Color('white'));
