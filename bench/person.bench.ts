@@ -3,7 +3,8 @@
 // PNG) and one colour composite (decode both, draw, PNG), timed per stage.
 import { benchHost, timeIt } from './host';
 import { joinUri } from '../src/platform';
-import { createOfflinePerson, selfieNetwork } from '../modules/offline-person';
+import { createOfflinePerson, INFERENCE_SIDE, selfieNetwork } from '../modules/offline-person';
+import { applyToBand, axis, EPSILON, guidedCoefficients, workingRadius } from '../modules/offline-person/refine';
 import { modelBackend, modelFiles } from '../modules/offline-person/modelAssets';
 
 const WIDTH = 4000;
@@ -33,6 +34,25 @@ export async function main(): Promise<void> {
     await host.files.writeBytes(photoUri, image.encodeToBytes());
     image.dispose();
     surface.dispose();
+
+    // The stages on their own.
+    const bytes = await host.files.readBytes(photoUri);
+    await timeIt('stage: decode 12 MP PNG', () => Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(bytes))!.dispose(), 1);
+    const ww = INFERENCE_SIDE;
+    const wh = Math.round((HEIGHT * INFERENCE_SIDE) / WIDTH);
+    const guide = Float32Array.from({ length: ww * wh }, (_, i) => ((i * 7919) % 255) / 255);
+    const coarse = Float32Array.from({ length: ww * wh }, (_, i) => (i % ww < ww / 2 ? 1 : 0));
+    let coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(ww), EPSILON);
+    await timeIt(`stage: guided-filter coefficients at ${ww} × ${wh}`, () => (coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(ww), EPSILON)), 1);
+    const band = new Uint8Array(WIDTH * 256 * 4).fill(128);
+    await timeIt('stage: refine applied at 12 MP (pure arithmetic, all bands)', () => {
+      const columns = axis(ww, WIDTH);
+      const lines = axis(wh, HEIGHT);
+      for (let y = 0; y < HEIGHT; y += 256) applyToBand(coeffs, band, WIDTH, y, Math.min(256, HEIGHT - y), columns, lines);
+    }, 1);
+    const decoded = Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(bytes))!;
+    await timeIt('stage: encode 12 MP PNG', () => decoded.encodeToBytes(), 1);
+    decoded.dispose();
 
     const network = selfieNetwork(modelFiles, modelBackend);
     const t0 = Date.now();
