@@ -45,6 +45,7 @@ async function mount(over: Partial<BackgroundScreenProps> = {}) {
     ...over,
   };
   const view = render(<BackgroundScreen {...props} />);
+  await screen.findByLabelText(T.originalLabel);
   return { original, calls, view, props };
 }
 
@@ -55,6 +56,7 @@ const stageColour = () => StyleSheet.flatten(screen.getByTestId('background-stag
 async function removeBackground() {
   fireEvent.press(button(T.remove));
   await screen.findByRole('button', { name: T.next });
+  await screen.findByLabelText(T.resultLabel);
 }
 
 describe('BackgroundScreen without the person module', () => {
