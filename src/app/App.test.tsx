@@ -19,7 +19,7 @@ function services(): ShellServices {
     }),
     mergeCustomer,
     createGuard: () => new DraftGuard(),
-    createPcClient: () => ({ state: PC_IDLE, expire: () => undefined, disconnect: () => undefined }),
+    createPcClient: () => ({ state: PC_IDLE, expire: () => undefined, disconnect: () => undefined, pair: async () => false }),
   };
 }
 

@@ -20,6 +20,8 @@ export interface PcClientLike {
   /** Ends a session whose time is up. */
   expire(): void;
   disconnect(): void;
+  /** Pairs from scanned QR text; false with the reason in `state.error`. */
+  pair(qrText: string): Promise<boolean>;
 }
 
 /** The three files a prepared customer image consists of. */

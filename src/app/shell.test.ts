@@ -57,6 +57,9 @@ class FakePc implements PcClientLike {
   disconnect() {
     this.disconnects += 1;
   }
+  async pair() {
+    return false;
+  }
 }
 
 function deferred<T>() {
