@@ -197,7 +197,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
   async function composite(imageUri: string, maskUri: string, colour: string, jobId: string): Promise<NativeImage> {
     if (typeof colour !== 'string' || !/^#[0-9A-Fa-f]{6}$/.test(colour)) throw new Error(PERSON_ERRORS.colour);
     check(jobId);
-    const photo = await decode(imageUri, PERSON_ERRORS.decode);
+    let photo: SkImage | null = await decode(imageUri, PERSON_ERRORS.decode);
     let mask: SkImage | null = null;
     try {
       check(jobId);
@@ -225,8 +225,11 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
         keep.dispose();
         toAlpha.dispose();
         behind.dispose();
+        // Both inputs go before encoding, which needs memory of its own.
         mask.dispose();
         mask = null;
+        photo.dispose();
+        photo = null;
         surface.flush();
         await turn();
         check(jobId);
@@ -242,7 +245,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       }
     } finally {
       mask?.dispose();
-      photo.dispose();
+      photo?.dispose();
     }
   }
 

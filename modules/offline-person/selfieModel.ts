@@ -28,6 +28,8 @@ export interface PersonNetwork {
 let backendReady: Promise<void> | null = null;
 
 async function useBackend(backend: ModelBackend): Promise<void> {
+  // Production mode: no debug checks, and the library writes nothing to the console.
+  tf.env().set('PROD', true);
   if (backend.name === 'wasm') {
     // Loaded only when asked for, so a cpu-only host never evaluates it.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
