@@ -219,6 +219,7 @@ describe('outcomes', () => {
     expect(M.notReady).toBe('Connect to PC before sending. Transfer requires the Mirovanta Android APK.');
     expect(module.calls).toEqual([]);
     expect(transport.uploads).toEqual([]);
+    expect(session.available).toBe(!('backend' in options));
   });
 
   test('the session expiring while file 1 of 3 uploads: file 1 counts, file 2 fails unconfirmed', async () => {

@@ -98,6 +98,11 @@ export class TransferSession {
     return this.current;
   }
 
+  /** Whether this build can render the files to send at all. */
+  get available(): boolean {
+    return this.backend !== null;
+  }
+
   /** Sends the sheet; resolves when the send has ended, the outcome is in the state. */
   async run(kind: TransferKind, sheetSource: SheetImage, layout: SheetLayout, paddingConfirmed: boolean): Promise<void> {
     if (this.disposed || this.current.busy || !this.visible) return;
