@@ -38,7 +38,7 @@ export const tests = {
     // The PC screen covers the tabs; back closes it and nothing else.
     await tab('Settings').click();
     await tab('PC').click();
-    await shows(page, 'PcScreen');
+    await shows(page, 'Tap to scan the QR on the PC screen');
     assert(!(await page.getByRole('tablist').isVisible()), 'the tab bar is hidden under the PC screen');
     await page.goBack();
     await shows(page, 'Default photo size');

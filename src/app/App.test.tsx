@@ -49,7 +49,7 @@ test('the tab bar routes Home, Jobs, PC and Settings; the PC screen replaces the
   fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
   expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
   fireEvent.press(screen.getByRole('tab', { name: 'PC' }));
-  expect(screen.getByText('PcScreen')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Connect to PC' })).toBeTruthy();
   // The main view is kept but hidden from sight and from screen readers.
   expect(screen.queryByRole('tablist')).toBeNull();
   expect(screen.getByText('Default photo size', { includeHiddenElements: true })).toBeTruthy();

@@ -7,7 +7,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, colors, ui } from '../ui';
 import type {
   EnhanceScreenProps,
-  PcScreenProps,
   PdfToolScreenProps,
   PhotoToolScreenProps,
   PrintSheetScreenProps,
@@ -21,6 +20,7 @@ export { BrandSplash } from './BrandSplash';
 export { RecentJobsScreen } from '../jobs/RecentJobsScreen';
 export { BackgroundScreen } from '../background/BackgroundScreen';
 export { PhotoEditor } from '../editor/PhotoEditor';
+export { PcScreen } from '../pc/PcScreen';
 
 /** The print sheet's font family, also used by the header above the sheet. */
 export const SHEET_FONT = 'sans-serif';
@@ -41,7 +41,6 @@ function placeholder<P extends object>(name: string): ComponentType<P> {
   return Placeholder;
 }
 
-export const PcScreen = placeholder<PcScreenProps>('PcScreen');
 export const PrintSheetScreen = placeholder<PrintSheetScreenProps>('PrintSheetScreen');
 export const ToolsScreen = placeholder<ToolsScreenProps>('ToolsScreen');
 export const IdCardScreen = placeholder<ToolScreenProps>('IdCardScreen');
