@@ -2,6 +2,9 @@
 // real files under a temporary root and real Skia through CanvasKit.
 module.exports = {
   preset: 'jest-expo/android',
+  // Real files, real Skia and property runs are slow on a loaded machine; a
+  // timeout is a hang detector here, not a speed check (benchmarks are in bench/).
+  testTimeout: 60000,
   testEnvironment: '<rootDir>/test/skiaEnvironment.js',
   setupFiles: ['<rootDir>/test/setupSkia.js'],
   setupFilesAfterEnv: ['<rootDir>/test/setupHost.ts'],
