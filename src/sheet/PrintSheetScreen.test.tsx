@@ -13,7 +13,17 @@ import { PrintSheetScreen, type PrintSheetServices } from './PrintSheetScreen';
 const READY = 'Final job saved to Recent Jobs. Original and edit history were not retained.';
 const APK = /^Saving and printing require the Mirovanta Android APK;.*development host app and on iOS\.$/;
 
-const pcClient: PcClientLike = { state: PC_IDLE, expire: () => undefined, disconnect: jest.fn() };
+// The client as the shell hands it over, with what a send needs of it.
+const pcClient = {
+  state: PC_IDLE,
+  expire: () => undefined,
+  disconnect: jest.fn(),
+  pair: async () => false,
+  connection: () => ({ address: '192.168.1.20:8765', expiresAt: 9e9, maxBytes: 64 * 1024 * 1024 }),
+  upload: jest.fn(),
+  cancel: jest.fn(),
+} satisfies PcClientLike & Record<string, unknown>;
+const CONNECTED: PcState = { connected: true, busy: false, address: '192.168.1.20:8765', expiresAt: 9e9, error: '' };
 
 interface HarnessProps {
   initial: Customer[];
@@ -260,8 +270,7 @@ describe('the "Sheet ready" panel', () => {
     expect(calls.connect).toBe(1);
     expect(screen.queryByText('1 photo · A4')).toBeNull();
 
-    const connected: PcState = { connected: true, busy: false, address: '192.168.1.20:8765', expiresAt: 9e9, error: '' };
-    rerender(<Harness initial={list} calls={calls} raw={{ ...DEFAULTS, paper: 'a4' }} pcState={connected} />);
+    rerender(<Harness initial={list} calls={calls} raw={{ ...DEFAULTS, paper: 'a4' }} pcState={CONNECTED} />);
     fireEvent.press(button('Print / Save / Send'));
     expect(screen.getByText('Connected · 192.168.1.20:8765')).toBeTruthy();
     expect(button('Send PDF')).toBeDisabled();
@@ -301,5 +310,43 @@ describe('the "Sheet ready" panel', () => {
     prepare.resolve({ files: [], dispose: async () => undefined });
     await act(settle);
     expect(backend.deliver).not.toHaveBeenCalled();
+  });
+
+  test('Send JPEGs asks first, then sends through the transfer session with its progress, and Cancel stops it', async () => {
+    const prepare = deferred<PreparedOutput>();
+    const backend: OutputBackend = {
+      prepare: jest.fn(() => prepare.promise),
+      deliver: jest.fn(),
+      cancel: jest.fn(),
+      release: jest.fn(),
+    };
+    const list = [await customer(0, '2')];
+    render(<Harness initial={list} calls={newCalls()} services={{ outputBackend: backend }} pcState={CONNECTED} />);
+    fireEvent.press(button('Print / Save / Send'));
+    await act(settle);
+    fireEvent.press(button('Send JPEGs'));
+    expect(testHost().dialogs.current()).toMatchObject({
+      title: 'Send to PC?',
+      message:
+        'All JPEG sheet pages will be sent to 192.168.1.20:8765 over unencrypted local HTTP. No automatic retries. If an earlier send was interrupted, check the PC folder before sending again to avoid duplicates.',
+    });
+    act(() => testHost().dialogs.press('Cancel'));
+    expect(backend.prepare).not.toHaveBeenCalled();
+
+    fireEvent.press(button('Send JPEGs'));
+    act(() => testHost().dialogs.press('Send'));
+    const [kind, , , sendId] = (backend.prepare as jest.Mock).mock.calls[0];
+    expect([kind, sendId]).toEqual(['jpeg', expect.stringMatching(/^transfer-/)]);
+    expect(screen.getByText('Sending… 0 of 1 files saved on PC')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Disconnect PC' })).toBeNull();
+    expect(footerLabels()).toEqual(['Cancel Transfer']);
+
+    fireEvent.press(button('Cancel'));
+    expect(backend.cancel).toHaveBeenCalledWith(sendId);
+    prepare.resolve({ files: ['file:///x.jpg'], dispose: async () => undefined });
+    await act(settle);
+    expect(pcClient.upload).not.toHaveBeenCalled();
+    expect(screen.getByText('Cancelled. 0/1 file(s) confirmed saved. Remaining files were not sent.')).toBeTruthy();
+    expect(button('Send PDF')).toBeEnabled();
   });
 });
