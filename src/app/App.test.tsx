@@ -85,7 +85,7 @@ test('the editor shows its step header, keeps the photo editor alive behind the 
   expect(screen.getByText('Apply Adjustments', { includeHiddenElements: true })).toBeTruthy();
 
   await act(() => shell.prepareCustomer(IMAGE));
-  expect(screen.getByText('PrintSheetScreen')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Add another customer' })).toBeTruthy();
   expect(screen.getByText('Step 4 of 4')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Close working sheet' }));
   expect(testHost().dialogs.current().title).toBe('Close this working sheet?');
@@ -120,7 +120,7 @@ test('a failed preparation keeps the sheet error on the working sheet', async ()
   act(() => shell.headerBack());
   act(() => shell.headerBack());
   act(() => shell.leaveEditor());
-  expect(screen.getByText('PrintSheetScreen')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Add another customer' })).toBeTruthy();
   expect(screen.getByText('Not enough storage to keep this customer.')).toBeTruthy();
   await settle();
 });

@@ -9,7 +9,6 @@ import type {
   EnhanceScreenProps,
   PdfToolScreenProps,
   PhotoToolScreenProps,
-  PrintSheetScreenProps,
   ToolScreenProps,
   ToolsScreenProps,
 } from './hostedScreens';
@@ -21,9 +20,10 @@ export { RecentJobsScreen } from '../jobs/RecentJobsScreen';
 export { BackgroundScreen } from '../background/BackgroundScreen';
 export { PhotoEditor } from '../editor/PhotoEditor';
 export { PcScreen } from '../pc/PcScreen';
+export { PrintSheetScreen } from '../sheet/PrintSheetScreen';
 
 /** The print sheet's font family, also used by the header above the sheet. */
-export const SHEET_FONT = 'sans-serif';
+export { sheetFont as SHEET_FONT } from '../sheet/printSheet';
 
 function placeholder<P extends object>(name: string): ComponentType<P> {
   function Placeholder(props: P) {
@@ -41,7 +41,6 @@ function placeholder<P extends object>(name: string): ComponentType<P> {
   return Placeholder;
 }
 
-export const PrintSheetScreen = placeholder<PrintSheetScreenProps>('PrintSheetScreen');
 export const ToolsScreen = placeholder<ToolsScreenProps>('ToolsScreen');
 export const IdCardScreen = placeholder<ToolScreenProps>('IdCardScreen');
 export const EnhanceScreen = placeholder<EnhanceScreenProps>('EnhanceScreen');
