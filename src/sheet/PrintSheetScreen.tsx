@@ -226,7 +226,7 @@ export function PrintSheetScreen(props: PrintSheetProps) {
 
   // ----- actions
 
-  const sheetImage = (): SheetImage | null => (photo ? { ...photo, customers } : null);
+  const sheetImage = (): SheetImage | null => (hasPhoto && customers[0] ? { ...customers[0].photo, customers } : null);
 
   const saveJob = () => {
     if (saver.running || busy || !photo || !layout || !derived.ready || !active) return;

@@ -89,9 +89,12 @@ function useCustomerImages(customers: readonly Customer[]): LoadedImages {
   return loaded.key === key ? loaded : { key, images: null, failed: false };
 }
 
-// Thumbnails are drawn a little smaller or larger than they are; linear
-// sampling keeps them from aliasing.
-function recordPage(
+/**
+ * The page at `width` × `height` preview units: white, with each slot's
+ * customer image drawn whole into the slot. Thumbnails are drawn a little
+ * smaller or larger than they are; linear sampling keeps them from aliasing.
+ */
+export function recordPage(
   images: readonly SkImage[],
   layout: SheetLayout,
   customers: readonly Customer[],
