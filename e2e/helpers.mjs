@@ -12,6 +12,35 @@ export async function openApp(context, base, query = '') {
   return { page, problems };
 }
 
+/**
+ * Records, in every page of the context, each time the brand splash enters
+ * or leaves the DOM. Call before openApp.
+ */
+export async function watchSplash(context) {
+  await context.addInitScript(() => {
+    const log = (globalThis.__splashLog = []);
+    const isSplash = (n) => n.nodeType === 1 && (n.matches('[data-testid="brand-splash"]') || n.querySelector('[data-testid="brand-splash"]'));
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) if (isSplash(n)) log.push({ event: 'shown', at: performance.now() });
+        for (const n of r.removedNodes) if (isSplash(n)) log.push({ event: 'gone', at: performance.now() });
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** What watchSplash saw so far: [{ event: 'shown' | 'gone', at }]. */
+export const splashLog = (page) => page.evaluate(() => globalThis.__splashLog);
+
+/**
+ * Waits until the splash has come and gone. Waiting for it to be detached is
+ * not the same: that passes at once while the app is still loading, before
+ * the splash was ever drawn.
+ */
+export async function splashGone(page, timeout = 5000) {
+  await page.waitForFunction(() => globalThis.__splashLog?.some((e) => e.event === 'gone'), null, { timeout });
+}
+
 export function assert(condition, message) {
   if (!condition) throw new Error(message);
 }

@@ -1,7 +1,7 @@
 // Home, Settings and Jobs in a real browser: the splash lets taps through
 // and leaves, Home shows its texts, and the size chosen in Settings is the
-// one Home shows selected.
-import { assert, assertNoProblems, openApp } from './helpers.mjs';
+// one Home shows selected; the splash shows once per run.
+import { assert, assertNoProblems, openApp, solidPng, splashGone, splashLog, watchSplash } from './helpers.mjs';
 
 async function visible(page, text) {
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 5000 });
@@ -46,6 +46,26 @@ export const tests = {
     await visible(page, 'New customer photo');
     assert((await chip('51 × 51 mm').getAttribute('aria-selected')) === 'true', 'Home shows the size chosen in Settings');
     assert((await chip('35 × 45 mm').getAttribute('aria-selected')) === 'false', 'the old size is no longer selected');
+    assertNoProblems(problems);
+  },
+
+  async 'the splash shows once: a photo picked from the gallery after it has gone does not bring it back'({ context, base }) {
+    await watchSplash(context);
+    const { page, problems } = await openApp(context, base, '?e2e=1');
+    await splashGone(page);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Gallery', exact: true }).click()]);
+    const picked = await page.evaluate(() => performance.now());
+    await chooser.setFiles({ name: 'customer.png', mimeType: 'image/png', buffer: await solidPng(300, 400) });
+    await visible(page, 'Crop & Rotate');
+    await page.getByText(/^Selection \d+ × \d+ px/).waitFor({ state: 'visible', timeout: 10000 });
+    // Longer than a fresh splash would stay up, so a late remount is seen too.
+    await page.waitForTimeout(1200);
+    const log = await splashLog(page);
+    assert(
+      log.length === 2 && log[0].event === 'shown' && log[1].event === 'gone' && log[1].at < picked,
+      `the splash came and went once, before the pick: ${JSON.stringify(log)}`,
+    );
+    assert((await page.getByTestId('brand-splash').count()) === 0, 'no splash over the editor');
     assertNoProblems(problems);
   },
 };
