@@ -116,28 +116,32 @@ test('one customer on the defaults: drawn page, summary and both footer actions;
 });
 
 test('pages: the pager walks the pages, a new paper returns to page 1, and the back button closes the expanded preview', async () => {
-  render(<Harness initial={[await customer(0, '13')]} calls={newCalls()} />);
+  render(<Harness initial={[await customer(0, '61')]} calls={newCalls()} />);
   measureArea();
-  expect(screen.getByText('4 × 6 in · 6 of 6 slots used · page 1/3')).toBeTruthy();
-  expect(screen.getByText('13 copies on 3 pages')).toBeTruthy();
+  expect(screen.getByText('4 × 6 in · 6 of 6 slots used · page 1/11')).toBeTruthy();
+  expect(screen.getByText('61 copies on 11 pages')).toBeTruthy();
   expect(button('Previous page')).toBeDisabled();
   fireEvent.press(button('Next page'));
   fireEvent.press(button('Next page'));
-  expect(screen.getByText('4 × 6 in · 1 of 6 slots used · page 3/3')).toBeTruthy();
-  expect(button('Next page')).toBeDisabled();
+  expect(screen.getByText('4 × 6 in · 6 of 6 slots used · page 3/11')).toBeTruthy();
+  expect(button('Previous page')).toBeEnabled();
 
   fireEvent.press(button('Expand Preview'));
-  expect(screen.getByText('Expanded Preview · Page 3/3')).toBeTruthy();
+  expect(screen.getByText('Expanded Preview · Page 3/11')).toBeTruthy();
   // Only one preview draws: the small one gives way to the expanded one.
-  expect(await screen.findAllByLabelText('Sheet page 3, 1 photos')).toHaveLength(1);
+  expect(await screen.findAllByLabelText('Sheet page 3, 6 photos')).toHaveLength(1);
   act(() => {
     expect(testHost().backButton.press()).toBe(true);
   });
-  expect(screen.queryByText('Expanded Preview · Page 3/3')).toBeNull();
+  expect(screen.queryByText('Expanded Preview · Page 3/11')).toBeNull();
   expect(testHost().backButton.listenerCount).toBe(0);
 
   fireEvent.press(screen.getByRole('tab', { name: 'A4' }));
-  expect(screen.getByText('A4 · 13 of 30 slots used')).toBeTruthy();
+  expect(screen.getByText('A4 · 30 of 30 slots used · page 1/3')).toBeTruthy();
+  fireEvent.press(button('Next page'));
+  fireEvent.press(button('Next page'));
+  expect(screen.getByText('A4 · 1 of 30 slots used · page 3/3')).toBeTruthy();
+  expect(button('Next page')).toBeDisabled();
   await act(settle);
 });
 
