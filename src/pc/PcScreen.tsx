@@ -29,7 +29,7 @@ export function sessionLine(expiresAt: number): string {
   return 'Session ends at ' + platform().dateFormat.time(expiresAt * 1000) + ' or when you disconnect. Local HTTP · not encrypted.';
 }
 
-function defaultDeps(client: PcScreenProps['client']): PcScreenDeps {
+function platformDeps(client: PcScreenProps['client'], now?: () => number): PcScreenDeps {
   const host = platform();
   return {
     client,
@@ -37,6 +37,7 @@ function defaultDeps(client: PcScreenProps['client']): PcScreenDeps {
     permissions: host.picker,
     dialogs: host.dialogs,
     openSettings: () => host.appSettings.open(),
+    now,
   };
 }
 
@@ -75,12 +76,12 @@ function ScanFrame({ children }: { children: ReactNode }) {
 }
 
 export interface PcScreenOptions {
-  /** What the screen works with; the app's platform services by default. */
-  deps?: (client: PcScreenProps['client']) => PcScreenDeps;
+  /** The clock in Unix seconds that scanned QRs are checked against; the phone's by default. */
+  now?: () => number;
 }
 
-export function PcScreen({ client, state, onBack, deps = defaultDeps }: PcScreenProps & PcScreenOptions) {
-  const [logic, screen] = usePcScreenLogic(() => new PcScreenLogic(deps(client)));
+export function PcScreen({ client, state, onBack, now }: PcScreenProps & PcScreenOptions) {
+  const [logic, screen] = usePcScreenLogic(() => new PcScreenLogic(platformDeps(client, now)));
   const pairing = state.busy;
   const connected = state.connected;
   const scanning = screen.scanning;
