@@ -19,7 +19,15 @@ function services(): ShellServices {
     }),
     mergeCustomer,
     createGuard: () => new DraftGuard(),
-    createPcClient: () => ({ state: PC_IDLE, expire: () => undefined, disconnect: () => undefined, pair: async () => false }),
+    createPcClient: () => ({
+      state: PC_IDLE,
+      expire: () => undefined,
+      disconnect: () => undefined,
+      pair: async () => false,
+      connection: () => null,
+      upload: () => Promise.reject(new Error('Not paired.')),
+      cancel: () => undefined,
+    }),
   };
 }
 

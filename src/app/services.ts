@@ -2,6 +2,7 @@
 // it calls. The real job store, batch images and PC client satisfy these
 // shapes; tests hand in fakes.
 import type { Customer, LocalImage, RawSheetSettings } from '../sheet/layout';
+import type { PcClient } from '../pc/pcClient';
 
 /** The PC client's published state. */
 export interface PcState {
@@ -15,14 +16,8 @@ export interface PcState {
 
 export const PC_IDLE: PcState = Object.freeze({ connected: false, busy: false, address: '', expiresAt: 0, error: '' });
 
-export interface PcClientLike {
-  readonly state: PcState;
-  /** Ends a session whose time is up. */
-  expire(): void;
-  disconnect(): void;
-  /** Pairs from scanned QR text; false with the reason in `state.error`. */
-  pair(qrText: string): Promise<boolean>;
-}
+/** The PC client as the shell and the screens it hosts use it. */
+export type PcClientLike = Pick<PcClient, 'state' | 'expire' | 'disconnect' | 'pair' | 'connection' | 'upload' | 'cancel'>;
 
 /** The three files a prepared customer image consists of. */
 export interface PreparedImage {

@@ -60,6 +60,13 @@ class FakePc implements PcClientLike {
   async pair() {
     return false;
   }
+  connection() {
+    return null;
+  }
+  upload(): Promise<never> {
+    return Promise.reject(new Error('Not paired.'));
+  }
+  cancel() {}
 }
 
 function deferred<T>() {

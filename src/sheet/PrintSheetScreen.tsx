@@ -11,7 +11,7 @@ import { StepLayout } from '../editor/StepLayout';
 import { jobStore } from '../jobs/jobStore';
 import { platform } from '../platform';
 import { useImageUri } from '../platform/useImageUri';
-import { localFileSize, TransferSession, type FileSize, type TransferPc, type TransferState } from '../pc/transferSession';
+import { localFileSize, TransferSession, type FileSize, type TransferState } from '../pc/transferSession';
 import { Button, Chip, colors, Icon, IconButton, Segmented, spacing, ui } from '../ui';
 import { ExportSession, type ExportKind, type ExportState } from './exportSession';
 import type { SheetImage } from './exportPlan';
@@ -68,20 +68,6 @@ export type PrintSheetProps = Omit<PrintSheetScreenProps, 'onCustomersChange' | 
 
 const EXPORT_IDLE: ExportState = Object.freeze({ busy: false, notice: '', error: '' });
 const TRANSFER_IDLE: TransferState = Object.freeze({ busy: false, notice: '', error: '', saved: 0, total: 0 });
-
-// The shell types its client by what it calls itself; a send also needs the
-// session, the upload and its cancel. A client without them cannot send.
-const NO_PC: TransferPc = {
-  connection: () => null,
-  upload: () => Promise.reject(new Error('')),
-  cancel: () => undefined,
-};
-function transferPc(pc: PcClientLike): TransferPc {
-  const candidate = pc as Partial<TransferPc>;
-  return typeof candidate.connection === 'function' && typeof candidate.upload === 'function' && typeof candidate.cancel === 'function'
-    ? (pc as unknown as TransferPc)
-    : NO_PC;
-}
 
 type FormField = 'photoWidth' | 'photoHeight' | 'margin' | 'gapX' | 'gapY';
 
@@ -147,7 +133,7 @@ export function PrintSheetScreen(props: PrintSheetProps) {
   const pc = props.pc;
   useEffect(() => {
     setTransferState(TRANSFER_IDLE);
-    const session = new TransferSession(services.outputBackend, transferPc(pc), services.fileSize, setTransferState);
+    const session = new TransferSession(services.outputBackend, pc, services.fileSize, setTransferState);
     transferRef.current = session;
     return () => {
       transferRef.current = null;
