@@ -2,17 +2,10 @@
 // it calls. The real job store, batch images and PC client satisfy these
 // shapes; tests hand in fakes.
 import type { Customer, LocalImage, RawSheetSettings } from '../sheet/layout';
-import type { PcClient } from '../pc/pcClient';
+import type { PcClient, PcState } from '../pc/pcClient';
 
 /** The PC client's published state. */
-export interface PcState {
-  connected: boolean;
-  busy: boolean;
-  address: string;
-  /** Unix seconds; 0 when not connected. */
-  expiresAt: number;
-  error: string;
-}
+export type { PcState };
 
 export const PC_IDLE: PcState = Object.freeze({ connected: false, busy: false, address: '', expiresAt: 0, error: '' });
 
