@@ -6,11 +6,14 @@ import { browserDelivery, createSheetOutput } from '../../../modules/sheet-outpu
 import { createLocalTransfer, fetchConnector } from '../../../modules/local-transfer';
 import { createOfflinePerson, selfieNetwork } from '../../../modules/offline-person';
 import { modelBackend, modelFiles } from '../../../modules/offline-person/modelAssets';
+import { createLocalQrScanner } from '../../../modules/local-qr-scanner';
+import { browserCamera } from '../../../modules/local-qr-scanner/browserCamera';
 
 export function webModules(host: Platform): Platform['modules'] {
   return {
     SheetOutput: createSheetOutput({ files: host.files, delivery: browserDelivery() }),
     LocalTransfer: createLocalTransfer({ files: host.files, connect: fetchConnector((url, init) => fetch(url, init)) }),
     OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, network: selfieNetwork(modelFiles, modelBackend) }),
+    LocalQrScanner: createLocalQrScanner({ openCamera: browserCamera() }),
   };
 }
