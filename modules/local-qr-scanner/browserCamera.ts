@@ -84,7 +84,18 @@ function buildView(doc: Document, onCancel: () => void): ScannerView {
   const hint = doc.createElement('p');
   hint.textContent = 'Point the camera at the QR on the PC screen';
   hint.setAttribute('aria-live', 'polite');
-  css(hint, { position: 'relative', color: '#E1EAFB', fontSize: '15px', fontWeight: '600', margin: '24px 20px 0', textAlign: 'center' });
+  // On a pill of the stage colour, so it stays readable over a bright picture.
+  css(hint, {
+    position: 'relative',
+    color: '#E1EAFB',
+    background: 'rgba(19, 28, 46, 0.78)',
+    borderRadius: '12px',
+    padding: '8px 14px',
+    fontSize: '15px',
+    fontWeight: '600',
+    margin: '24px 20px 0',
+    textAlign: 'center',
+  });
   root.appendChild(hint);
 
   const cancel = doc.createElement('button');
