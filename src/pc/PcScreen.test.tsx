@@ -83,6 +83,31 @@ test('scan → confirm → "Confirming receiver…" with Cancel → the connecte
   expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
 });
 
+test('"Cancel scanning" closes the scanner; "Cancel" while confirming drops the pairing', async () => {
+  const { rig } = setup();
+  await settle();
+  fireEvent.press(screen.getAllByRole('button', { name: 'Scan PC QR' })[1]);
+  await settle();
+  fireEvent.press(button('Cancel scanning'));
+  await settle();
+  expect(rig.scanner.cancels).toBe(1);
+  expect(screen.getByText('Tap to scan the QR on the PC screen')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Cancel scanning' })).toBeNull();
+
+  fireEvent.press(screen.getAllByRole('button', { name: 'Scan PC QR' })[1]);
+  await settle();
+  rig.scanner.answer({ status: 'scanned', data: qrText() });
+  await settle();
+  act(() => testHost().dialogs.press('Connect'));
+  await settle();
+  fireEvent.press(button('Cancel'));
+  await settle();
+  expect(rig.transport.cancelled).toEqual([rig.transport.pairs[0].id]);
+  expect(rig.client.state).toMatchObject({ connected: false, busy: false, error: '' });
+  expect(screen.getByText('Tap to scan the QR on the PC screen')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+});
+
 test('a refused pairing shows the client’s error in the error line; a bad QR shows the screen’s own', async () => {
   const { rig } = setup();
   await settle();
