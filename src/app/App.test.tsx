@@ -132,3 +132,25 @@ test('a failed preparation keeps the sheet error on the working sheet', async ()
   expect(screen.getByText('Not enough storage to keep this customer.')).toBeTruthy();
   await settle();
 });
+
+test('Home lists saved jobs again when the working sheet over it closes', async () => {
+  const list = jobStore.list as jest.Mock;
+  const shell = new Shell(services());
+  render(<App shell={shell} />);
+  await settle();
+  testHost().picker.gallery.push({ canceled: false, assets: [{ uri: 'content://media/1' }] });
+  await act(() => shell.select('gallery'));
+  act(() => shell.sheetReady(IMAGE));
+  await act(() => shell.prepareCustomer(IMAGE));
+  act(() => shell.sheetBack());
+  act(() => shell.headerBack());
+  act(() => shell.headerBack());
+  act(() => shell.leaveEditor());
+  await settle();
+  const before = list.mock.calls.length;
+  fireEvent.press(screen.getByRole('button', { name: 'Close working sheet' }));
+  act(() => testHost().dialogs.press('Close Sheet'));
+  await settle();
+  expect(screen.getByRole('header', { name: 'Mirovanta' })).toBeTruthy();
+  expect(list.mock.calls.length).toBe(before + 1);
+});

@@ -120,8 +120,11 @@ function MainContent({ shell, state, pc }: ViewProps) {
     case 'settings':
       return <SettingsScreen size={state.size} onSize={shell.setSize} />;
     case 'home':
+      // Home lists saved jobs when it opens. It may sit hidden under a working
+      // sheet; made anew when that sheet goes, it shows a job just saved there.
       return (
         <HomeScreen
+          key={state.sheet?.key ?? ''}
           selecting={selection.busy}
           notice={selection.notice}
           showSettings={selection.showSettings}
