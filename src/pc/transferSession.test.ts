@@ -324,6 +324,7 @@ describe('progress and cancellation', () => {
 
     session.cancel();
     transport.uploads[1].progress(3, 3);
+    expect(session.state.notice).toBe('File 2/2: 33% uploaded. 1 saved. Awaiting PC save confirmation.');
     await running;
     expect(session.state.notice).toBe(`Cancelled. 1/2 file(s) confirmed saved. ${M.cancelledInFlight}`);
   });
