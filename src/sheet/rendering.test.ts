@@ -162,6 +162,32 @@ describe('page mode', () => {
     expect(stats.releases).toBe(3);
   });
 
+  // One-pixel black and white columns: any reduction that skips source pixels
+  // shows as dark and light bands instead of an even grey.
+  function stripedImage(size: number): SkImage {
+    const { Skia } = platform().drawing;
+    const surface = platform().drawing.makeSurface(size, size)!;
+    const canvas = surface.getCanvas();
+    canvas.clear(Skia.Color('white'));
+    const black = Skia.Paint();
+    black.setColor(Skia.Color('black'));
+    for (let x = 0; x < size; x += 2) canvas.drawRect(Skia.XYWHRect(x, 0, 1, size), black);
+    black.dispose();
+    surface.flush();
+    const image = surface.makeImageSnapshot();
+    surface.dispose();
+    return image;
+  }
+
+  test.each([37.3, 100.3, 120.7])('a 400 px photo reduced into a %f px slot is averaged, not aliased', async (size) => {
+    const { load } = countingLoader({ 0: () => stripedImage(400) });
+    const px = decodePixels(await run({ width: 140, height: 140, pages: [[slot(10, 10, size, size)]] }, 0, load));
+    const row: number[] = [];
+    for (let x = 14; x < 10 + size - 4; x += 1) row.push(px.at(x, 10 + Math.floor(size / 2))[0]);
+    expect(Math.min(...row)).toBeGreaterThanOrEqual(110);
+    expect(Math.max(...row)).toBeLessThanOrEqual(145);
+  });
+
   test.each([
     [30, 2],
     [32, 2],

@@ -213,11 +213,18 @@ function drawFitted(drawing: Drawing, canvas: Canvas, image: SkImage, slot: Rect
   const height = image.height();
   if (!(slot.width > 0) || !(slot.height > 0)) return;
   const target = fitImage(slot, { width, height });
-  const source = Skia.XYWHRect(0, 0, width, height);
-  const dest = Skia.XYWHRect(target.x, target.y, target.width, target.height);
   if (target.width < width || target.height < height) {
-    canvas.drawImageRectOptions(image, source, dest, FILTER_LINEAR, MIPMAP_LINEAR, paint);
+    // drawImageRect* draws with a strict source constraint, under which Skia
+    // drops the mipmap request and samples the full image bilinearly. A plain
+    // image draw under a scale keeps the mipmaps.
+    canvas.save();
+    canvas.translate(target.x, target.y);
+    canvas.scale(target.width / width, target.height / height);
+    canvas.drawImageOptions(image, 0, 0, FILTER_LINEAR, MIPMAP_LINEAR, paint);
+    canvas.restore();
   } else {
+    const source = Skia.XYWHRect(0, 0, width, height);
+    const dest = Skia.XYWHRect(target.x, target.y, target.width, target.height);
     canvas.drawImageRectCubic(image, source, dest, CUBIC_B, CUBIC_C, paint);
   }
 }
