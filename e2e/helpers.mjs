@@ -51,10 +51,26 @@ export function assertNoProblems(problems) {
 
 /** A solid-colour RGB PNG of the given size, made here so tests need no image files. */
 export async function solidPng(width, height, [r, g, b] = [200, 40, 40]) {
-  const { deflateSync, crc32 } = await import('node:zlib');
   const row = Buffer.alloc(1 + width * 3);
   for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return pngOfRows(width, height, Array.from({ length: height }, () => row));
+}
+
+/** An RGB PNG whose pixel (x, y) has the colour paint(x, y) gives as [r, g, b]. */
+export async function paintedPng(width, height, paint) {
+  const rows = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) row.set(paint(x, y), 1 + x * 3);
+    rows.push(row);
+  }
+  return pngOfRows(width, height, rows);
+}
+
+/** PNG bytes of filtered RGB rows (each starting with filter byte 0). */
+async function pngOfRows(width, height, rows) {
+  const { deflateSync, crc32 } = await import('node:zlib');
+  const raw = Buffer.concat(rows);
   const chunk = (type, data) => {
     const len = Buffer.alloc(4);
     len.writeUInt32BE(data.length);
@@ -78,4 +94,22 @@ function crcOf(buf, crc32) {
     for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
   }
   return ~c;
+}
+
+/**
+ * Lets the context's pages reach 127.0.0.1 only; every other request is
+ * aborted and its address kept in the returned list, so a test can show the
+ * app asked for nothing outside.
+ */
+export async function loopbackOnly(context) {
+  const blocked = [];
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (new URL(url).hostname === '127.0.0.1') await route.continue();
+    else {
+      blocked.push(url);
+      await route.abort();
+    }
+  });
+  return blocked;
 }
