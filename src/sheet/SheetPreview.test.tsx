@@ -77,28 +77,56 @@ test('copies redraw without reading again; a new photo reloads; the images go wi
   await act(settle);
 });
 
+// Tracks every image the preview decodes and whether it was released.
+function trackDecodes(): jest.Mock[] {
+  const made: jest.Mock[] = [];
+  const Skia = platform().drawing.Skia;
+  const real = Skia.Image.MakeImageFromEncoded.bind(Skia.Image);
+  jest.spyOn(Skia.Image, 'MakeImageFromEncoded').mockImplementation((data) => {
+    const image = real(data);
+    if (!image) return null;
+    const dispose = jest.fn(() => image.dispose());
+    made.push(dispose);
+    return Object.assign(Object.create(image), { dispose });
+  });
+  return made;
+}
+
+afterEach(() => jest.restoreAllMocks());
+
 test.each([
   [
     'three full photos past the memory guard, which reads nothing',
     async () =>
       [0, 1, 2].map((i) => customerOf(i, { uri: `file:///nowhere/${i}.png`, width: 3000, height: 4000 }, '1')),
     0,
+    0,
   ],
   [
-    'a thumbnail that does not decode',
+    'a thumbnail that does not decode, after one that did',
     async () => {
       const uri = joinUri(platform().files.cacheDirectory, 'bad.jpg');
       await platform().files.writeBytes(uri, new Uint8Array([1, 2, 3]));
-      return [customerOf(0, await photoFile('ok.png'), '1', uri)];
+      return [customerOf(0, await photoFile('ok.png'), '1'), customerOf(1, await photoFile('ok2.png'), '1', uri)];
     },
+    2,
     1,
   ],
-  ['a missing file', async () => [customerOf(0, { uri: 'file:///nowhere/gone.png', width: 70, height: 90 }, '1')], 1],
-])('%s shows only the load error', async (_name, make, reads) => {
+  ['a missing file', async () => [customerOf(0, { uri: 'file:///nowhere/gone.png', width: 70, height: 90 }, '1')], 1, 0],
+  [
+    'a missing second file, after one that decoded',
+    async () => [customerOf(0, await photoFile('first.png'), '1'), customerOf(1, { uri: 'file:///nowhere/gone.png', width: 70, height: 90 }, '1')],
+    2,
+    1,
+  ],
+])('%s shows only the load error and keeps no image', async (_name, make, reads, decodes) => {
   const customers = await make();
   const read = jest.spyOn(testHost().files, 'readBytes');
+  const made = trackDecodes();
   render(<PagePreview customers={customers} layout={batchLayout({ ...DEFAULTS }, customers)} page={0} width={200} />);
   expect(await screen.findByText(PREVIEW_TEXT.loadFailed)).toBeTruthy();
   expect(screen.queryByText(PREVIEW_TEXT.loading)).toBeNull();
   expect(read).toHaveBeenCalledTimes(reads);
+  expect(made).toHaveLength(decodes);
+  for (const dispose of made) expect(dispose).toHaveBeenCalled();
 });

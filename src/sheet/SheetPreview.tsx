@@ -56,6 +56,7 @@ function useCustomerImages(customers: readonly Customer[]): LoadedImages {
       if (previewMemory(list) > PREVIEW_MEMORY_LIMIT) throw new Error('preview memory');
       const { files, drawing } = platform();
       const decoded: SkImage[] = [];
+      let kept = false;
       try {
         for (const customer of list) {
           const bytes = await files.readBytes(customer.thumbnail || customer.photo.uri);
@@ -70,8 +71,10 @@ function useCustomerImages(customers: readonly Customer[]): LoadedImages {
           if (!image) throw new Error('undecodable');
           decoded.push(image);
         }
+        kept = live;
       } finally {
-        if (!live) releaseAll(decoded);
+        // A stale or failed load keeps nothing: the images decoded before it stopped go now.
+        if (!kept) releaseAll(decoded);
       }
       if (!live) return;
       held = decoded;
