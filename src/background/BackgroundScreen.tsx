@@ -266,6 +266,8 @@ function Swatch({
       accessibilityRole="button"
       accessibilityLabel={label + T.swatchSuffix}
       accessibilityState={{ selected, disabled }}
+      // react-native-web reads selection only from aria-selected.
+      aria-selected={selected}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [ui.chip, styles.swatch, selected && ui.chipSelected, (pressed || disabled) && ui.disabled]}

@@ -96,6 +96,7 @@ export function PcScreen({ client, state, onBack, now }: PcScreenProps & PcScree
           accessibilityRole="button"
           accessibilityLabel={scanning ? 'Scanner is opening' : 'Scan PC QR'}
           accessibilityState={{ disabled: pairing || scanning || connected, busy: pairing || scanning }}
+          aria-busy={pairing || scanning}
           disabled={pairing || scanning || connected}
           onPress={scan}
           style={styles.stage}
