@@ -214,6 +214,46 @@ describe('what the PC refuses', () => {
     expect(status).toBe(413);
   });
 
+  test('a body without a declared size is cut off with 413 once it passes the limit, and nothing is saved', async () => {
+    const r = await rig({ acceptBytes: 100_000 });
+    const reply = await r.module.pair(PC, JSON.parse(r.companion.newPairing().text).token, 'pair-raw');
+    const { sessionToken } = JSON.parse(reply.body);
+    let written = 0;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: r.port,
+        method: 'POST',
+        path: '/v1/files',
+        headers: { Authorization: 'Bearer ' + sessionToken, 'Content-Type': 'application/pdf', 'Transfer-Encoding': 'chunked' },
+      });
+      let answered = false;
+      req.on('response', (res) => {
+        answered = true;
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', (error) => (answered ? undefined : reject(error)));
+      // Keep sending well past the limit; the PC must answer without waiting for the end.
+      const chunk = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(16_384 - 9, 1)]);
+      const next = () => {
+        while (!answered && written < 20 * 1024 * 1024) {
+          written += chunk.length;
+          if (!req.write(chunk)) {
+            req.once('drain', next);
+            return;
+          }
+        }
+        if (!answered) req.end();
+      };
+      next();
+    });
+    expect(status).toBe(413);
+    expect(written).toBeLessThan(20 * 1024 * 1024);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(readdirSync(r.outDir)).toEqual([]);
+  });
+
   test('a request without the session token is refused with 401', async () => {
     const r = await rig();
     expect(await r.client.pair(r.companion.newPairing().text)).toBe(true);
