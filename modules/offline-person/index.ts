@@ -28,7 +28,14 @@ export const PERSON_ERRORS = {
   jobName: 'Invalid final job name.',
   pendingMissing: 'The job being saved is missing.',
   jobExists: 'Job already exists.',
+  noPerson: 'No person was found in this photo. Retake it with the customer facing the camera.',
 } as const;
+
+/**
+ * Below this share of person pixels the model found nobody: compositing would
+ * paint the whole photo in the background colour and call it done.
+ */
+export const MIN_PERSON_SHARE = 0.01;
 
 export interface OfflinePersonDeps {
   files: FileService;
@@ -146,6 +153,9 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       check(jobId);
       const probability = await network.run(rgb);
       check(jobId);
+      let person = 0;
+      for (let i = 0; i < probability.length; i += 1) if (probability[i] >= 0.5) person += 1;
+      if (person < MIN_PERSON_SHARE * probability.length) throw new Error(PERSON_ERRORS.noPerson);
       await turn();
       const coarse = resample(probability, MODEL_SIDE, MODEL_SIDE, ww, wh);
       const coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(Math.max(ww, wh)), EPSILON);

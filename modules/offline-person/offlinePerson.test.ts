@@ -14,6 +14,24 @@ function insideEllipse(x: number, y: number, w: number, h: number): boolean {
   return dx * dx + dy * dy <= 1;
 }
 
+/** A drawn head and shoulders on a grey-blue wall, which the real model takes for a person. */
+function figurePhoto(name: string, w: number, h: number) {
+  const k = 700 / w;
+  const inside = (x: number, y: number, cx: number, cy: number, rx: number, ry: number) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
+  const shade = (c: number[], f: number) => c.map((v) => Math.max(0, Math.min(255, Math.round(v * f))));
+  return writePng(name, w, h, (px, py) => {
+    const x = px * k;
+    const y = py * k;
+    if (inside(x, y, 305, 320, 18, 10) || inside(x, y, 395, 320, 18, 10)) return [30, 25, 25, 255];
+    if (inside(x, y, 350, 420, 40, 10)) return [150, 70, 70, 255];
+    if (inside(x, y, 350, 230, 135, 95) && y < 260) return [45, 30, 25, 255];
+    if (inside(x, y, 350, 330, 115, 150)) return [...shade([222, 170, 138], 1 - Math.abs(x - 350) / 500), 255];
+    if (x > 300 && x < 400 && y > 460 && y < 580) return [200, 150, 120, 255];
+    if (inside(x, y, 350, 1000, 360, 440)) return [...shade([40, 52, 88], 1 - Math.abs(x - 350) / 900), 255];
+    return [...shade([150, 166, 186], 0.9 + y / 9000), 255];
+  });
+}
+
 function ellipsePhoto(name: string, w: number, h: number) {
   return writePng(name, w, h, (x, y) => [...(insideEllipse(x, y, w, h) ? SKIN : WALL), 255]);
 }
@@ -119,6 +137,25 @@ describe('segment', () => {
   });
 });
 
+describe('a photo without a person', () => {
+  test.each([
+    ['nobody at all', 0],
+    ['a speck under the limit', 0.005],
+  ])('%s: segment refuses instead of painting the whole photo, and leaves no mask', async (_name, share) => {
+    const photo = await ellipsePhoto('photo.png', 40, 30);
+    const network: PersonNetwork = {
+      run: async () => {
+        const out = new Float32Array(256 * 256);
+        out.fill(0.9, 0, Math.floor(share * out.length));
+        return out;
+      },
+      dispose() {},
+    };
+    await expect(person(network).segment(photo.uri, 'bg-3-1')).rejects.toThrow(PERSON_ERRORS.noPerson);
+    expect(await cacheNames()).toEqual(['photo.png']);
+  });
+});
+
 describe('composite', () => {
   test('paints the colour where the mask is 0, keeps the photo where it is 255 and blends in between', async () => {
     const photo = await writePng('photo.png', 6, 2, () => [200, 100, 0, 255]);
@@ -185,20 +222,24 @@ describe('the selfie network', () => {
     const net = await network();
     expect(await network()).toBe(net);
     const before = tf.memory().numTensors;
-    const photo = await ellipsePhoto('photo.png', 64, 48);
+    const photo = await figurePhoto('photo.png', 140, 180);
     const { files, drawing } = testHost();
     const module = createOfflinePerson({ files, drawing, network });
     const mask = await module.segment(photo.uri, 'bg-3-1');
     expect(tf.memory().numTensors).toBe(before);
     const px = await readPixels(mask.uri);
-    expect([px.width, px.height]).toEqual([64, 48]);
+    expect([px.width, px.height]).toEqual([140, 180]);
     // A grey mask: every channel equal, fully opaque.
     for (let i = 0; i < px.data.length; i += 4) {
       expect(px.data[i + 1]).toBe(px.data[i]);
       expect(px.data[i + 3]).toBe(255);
     }
     const out = await module.composite(photo.uri, mask.uri, '#DCEBFA', 'bg-3-1');
-    expect(out).toMatchObject({ width: 64, height: 48 });
+    expect(out).toMatchObject({ width: 140, height: 180 });
+    // A plain ellipse is nobody to the model: refused, and still no tensor left behind.
+    const blob = await ellipsePhoto('blob.png', 64, 48);
+    await expect(module.segment(blob.uri, 'bg-3-2')).rejects.toThrow(PERSON_ERRORS.noPerson);
+    expect(tf.memory().numTensors).toBe(before);
   }, 30000);
 
   test('a model that cannot be read fails with the model sentence, and a later call tries again', async () => {
