@@ -9,6 +9,7 @@ import { exportPlan, type SheetImage } from '../sheet/exportPlan';
 import type { SheetLayout } from '../sheet/layout';
 import type { OutputBackend, PreparedOutput } from '../sheet/outputBackend';
 import type { PcClient } from './pcClient';
+import { failureMessage, quietly } from '../platform/calls';
 
 export type TransferKind = 'pdf' | 'jpeg';
 
@@ -53,25 +54,6 @@ const IDLE: TransferState = Object.freeze({ busy: false, notice: '', error: '', 
 
 // Send ids rise through the run, shared by every session.
 let sendCounter = 0;
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return '';
-}
-
-function quietly(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, () => undefined);
-    }
-  } catch {
-    // nothing the operator could act on
-  }
-}
 
 /** The byte size of a local file through the platform's file service; 0 when it is not a file. */
 export async function localFileSize(uri: string): Promise<number> {
@@ -171,7 +153,7 @@ export class TransferSession {
         ended = 'failed';
         const { saved, total } = this.current;
         this.publish({
-          error: messageOf(error) || M.fallback,
+          error: failureMessage(error) || M.fallback,
           notice: `${saved}/${total} file(s) confirmed saved. ${inFlight ? M.failedInFlight : M.notSent}`,
         });
       }

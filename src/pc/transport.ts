@@ -4,6 +4,7 @@
 // Credentials pass through untouched and never appear in a message here.
 import { nativeModule, type LocalTransfer, type UploadMimeType } from '../platform';
 import type { PcReply } from './protocol';
+import { quietly } from '../platform/calls';
 
 /** Bytes sent so far and bytes in total of one upload. */
 export type UploadProgress = (bytes: number, total: number) => void;
@@ -27,18 +28,6 @@ export interface Transport {
 }
 
 const INVALID_REPLY = 'Invalid PC response.';
-
-// A fire-and-forget call may throw at once or reject later; both are ignored.
-function quietly(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, () => undefined);
-    }
-  } catch {
-    // Nothing to tell the operator: the request settles on its own.
-  }
-}
 
 // Values crossing the native boundary are checked before the protocol sees them.
 function reply(value: unknown, withTime: boolean): PcReply {

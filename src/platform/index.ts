@@ -16,6 +16,7 @@ export * from './manipulator';
 export * from './picker';
 export * from './system';
 export * from './nativeModules';
+export * from './calls';
 
 export interface Platform {
   files: FileService;

@@ -9,6 +9,7 @@ import { MISSING_MODULE_MESSAGES } from '../platform';
 import { exportPlan, outputName, type ExportPlan, type SheetImage } from './exportPlan';
 import type { SheetLayout } from './layout';
 import type { DeliveryResult, OutputBackend, OutputKind, PreparedOutput } from './outputBackend';
+import { failureMessage, quietly } from '../platform/calls';
 
 export type ExportKind = OutputKind;
 
@@ -48,26 +49,6 @@ const IDLE: ExportState = Object.freeze({ busy: false, notice: '', error: '' });
 
 // Job identities rise through the run, shared by every session.
 let jobCounter = 0;
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return '';
-}
-
-// Native fire-and-forget calls may throw at once or hand back a rejected promise.
-function quietly(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, () => undefined);
-    }
-  } catch {
-    // nothing the operator could act on
-  }
-}
 
 class OutputFailure extends Error {}
 
@@ -139,7 +120,7 @@ export class ExportSession {
       if (!active()) return;
       this.publish({ notice: outcome(kind, result, plan) });
     } catch (error) {
-      if (active()) this.publish({ error: messageOf(error) || EXPORT_MESSAGES.fallback, notice: '' });
+      if (active()) this.publish({ error: failureMessage(error) || EXPORT_MESSAGES.fallback, notice: '' });
     } finally {
       // A stale action still cleans up after itself; it just says nothing.
       if (prepared) await prepared.dispose().catch(() => undefined);

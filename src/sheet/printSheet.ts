@@ -13,6 +13,7 @@ import {
   type RawSheetSettings,
   type SheetLayout,
 } from './layout';
+import { failureMessage } from '../platform/calls';
 
 /** The print sheet's font family; the header above the sheet uses it too. */
 export const sheetFont = 'sans-serif';
@@ -127,20 +128,12 @@ export interface SheetDerivation {
   ready: boolean;
 }
 
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return '';
-}
-
 export function deriveSheet(form: RawSheetSettings, customers: readonly Customer[]): SheetDerivation {
   let layout: SheetLayout;
   try {
     layout = batchLayout(form, customers);
   } catch (error) {
-    return { layout: null, layoutError: messageOf(error) || PRINT_SHEET_TEXT.layoutFallback, ready: false };
+    return { layout: null, layoutError: failureMessage(error) || PRINT_SHEET_TEXT.layoutFallback, ready: false };
   }
   const ready = customers.every((c) => proportionState(c, layout) !== 'differs');
   return { layout, layoutError: '', ready };
@@ -374,7 +367,7 @@ export class JobSave {
       await store.saveBatch(customers, { ...form, copies: String(layout.settings.copies) }, current);
       if (current()) this.publish({ busy: false, notice: JOB_SAVE_TEXT.saved, error: '' });
     } catch (error) {
-      if (current()) this.publish({ busy: false, notice: '', error: messageOf(error) || JOB_SAVE_TEXT.failed });
+      if (current()) this.publish({ busy: false, notice: '', error: failureMessage(error) || JOB_SAVE_TEXT.failed });
     } finally {
       this.inFlight = false;
       if (!current()) this.publish({ busy: false, notice: JOB_SAVE_TEXT.cancelled, error: '' });
