@@ -5,6 +5,7 @@ import type { HomeScreenProps } from './hostedScreens';
 import { HOME_OPEN_FAILED, HomeJobs } from './homeJobs';
 import { HomeScreen } from './HomeScreen';
 import { DEFAULT_SIZE, PHOTO_SIZES } from './photoSizes';
+import { deferred } from '../../test/deferred';
 
 const NOW = new Date(2026, 2, 18, 10, 30).getTime();
 
@@ -24,16 +25,6 @@ function saved(n: number, label: string, broken = false): SavedJob {
   };
   if (broken) return { id, metadata, error: 'A saved customer image is missing or incomplete. This job can be deleted.' };
   return { id, metadata, photo, customers: [{ id: 'c', label, copies: '2', photo, paddingFor: '' }] };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 async function flush() {

@@ -14,6 +14,7 @@ import {
   screenFill,
   type EditorStep,
 } from './shell';
+import { deferred } from '../../test/deferred';
 
 // ---- fakes ---------------------------------------------------------------
 
@@ -67,16 +68,6 @@ class FakePc implements PcClientLike {
     return Promise.reject(new Error('Not paired.'));
   }
   cancel() {}
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const shells: Shell[] = [];

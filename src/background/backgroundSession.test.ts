@@ -12,24 +12,10 @@ import {
   type BackgroundState,
 } from './backgroundSession';
 import { writePng } from '../editor/__fixtures__/pixels';
+import { deferred, type Deferred } from '../../test/deferred';
 
 const solidPng = (name: string, w: number, h: number, rgb: number[]) => writePng(name, w, h, () => [...rgb, 255]);
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const PHOTO: LocalImage = { uri: 'file:///cache/edited.png', width: 600, height: 800 };
 

@@ -1,15 +1,6 @@
 import type { SavedJob } from './jobStore';
 import { ACTION_FAILED, LIST_FAILED, RecentJobs, type JobListStore } from './recentJobs';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test/deferred';
 
 const A: SavedJob = { id: 'job-1700000000001-aaaaaaaa', photo: { uri: 'file:///a.png', width: 1, height: 1 } };
 const B: SavedJob = { id: 'job-1700000000002-bbbbbbbb', photo: { uri: 'file:///b.png', width: 1, height: 1 } };

@@ -1,6 +1,7 @@
 import { MAX_BYTES, type PcReply } from './protocol';
 import { PcClient, type PcState } from './pcClient';
 import type { Transport, UploadProgress } from './transport';
+import { deferred, type Deferred } from '../../test/deferred';
 
 const NOW = 1_767_000_000;
 const PAIR_TOKEN = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123_-Q';
@@ -31,21 +32,6 @@ const savedReply = (bytes: number): PcReply => ({
   body: JSON.stringify({ saved: true, bytes, filename: SAVED }),
 });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A scriptable transport: each request waits until the test answers it. */
 class FakeTransport implements Transport {

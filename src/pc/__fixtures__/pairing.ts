@@ -4,6 +4,8 @@ import type { LocalQrScanner, QrScanResult } from '../../platform';
 import { PcClient, type PcState } from '../pcClient';
 import { MAX_BYTES, type PcReply } from '../protocol';
 import type { Transport } from '../transport';
+import { deferred, type Deferred } from '../../../test/deferred';
+export { deferred, type Deferred } from '../../../test/deferred';
 
 export const NOW = 1_767_000_000;
 export const PAIR_TOKEN = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123_-Q';
@@ -27,21 +29,6 @@ export const pairReply = (changes: Record<string, unknown> = {}): PcReply => ({
   serverTime: NOW,
 });
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Each pairing waits until the test answers it; a cancel fails it as the module would. */
 export class FakeTransport implements Transport {

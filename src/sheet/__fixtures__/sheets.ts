@@ -5,6 +5,8 @@ import { joinUri, platform, type PrintResult, type SaveResult, type SheetOutput 
 import type { SheetImage } from '../exportPlan';
 import { DEFAULTS, batchLayout, type Customer, type LocalImage, type RawSheetSettings, type SheetLayout } from '../layout';
 import { solidPng } from './pixels';
+import { deferred, type Deferred } from '../../../test/deferred';
+export { deferred, type Deferred } from '../../../test/deferred';
 
 export async function photoFile(name: string, width = 70, height = 90, colour = 'red'): Promise<LocalImage> {
   const uri = joinUri(platform().files.cacheDirectory, name);
@@ -36,21 +38,6 @@ export async function simpleSheet(copies: number): Promise<Sheet> {
   return sheetOf([customerOf(0, await photoFile('customer-0.png'), copies)]);
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets every pending promise callback and zero-delay timer run. */
 export function settle(turns = 5): Promise<void> {
