@@ -4,7 +4,7 @@
 // and the saved-job commit. Work runs on the script thread, so long loops
 // yield between bands and stop at the next check once cancelled.
 import type { SkImage } from '@shopify/react-native-skia';
-import { joinUri, type Drawing, type FileService, type NativeImage, type OfflinePerson, type PersonMask } from '../../src/platform';
+import { decodeImage, joinUri, type Drawing, type FileService, type NativeImage, type OfflinePerson, type PersonMask } from '../../src/platform';
 import { applyToBand, axis, guidedCoefficients, EPSILON, luminance, resample, workingRadius } from './refine';
 import { MODEL_SIDE, loadPersonNetwork, type ModelBackend, type ModelFiles, type PersonNetwork } from './selfieModel';
 
@@ -73,9 +73,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
   const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
   async function decode(uri: string, failure: string): Promise<SkImage> {
-    const data = Skia.Data.fromBytes(await files.readBytes(uri));
-    const image = Skia.Image.MakeImageFromEncoded(data);
-    data.dispose();
+    const image = decodeImage(Skia, await files.readBytes(uri));
     if (!image) throw new Error(failure);
     return image;
   }

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Canvas, ColorMatrix, FilterMode, Image as SkImageView, MipmapMode } from '@shopify/react-native-skia';
 import type { SkImage } from '@shopify/react-native-skia';
-import { platform } from '../platform';
+import { decodeImage, platform } from '../platform';
 import { ui } from '../ui';
 import { adjustmentMatrix, type AdjustmentSettings } from './adjustments';
 
@@ -32,13 +32,7 @@ function useDecoded(uri: string): { image: SkImage | null; failed: boolean } {
     (async () => {
       const { files, drawing } = platform();
       const bytes = await files.readBytes(uri);
-      const data = drawing.Skia.Data.fromBytes(bytes);
-      let image: SkImage | null;
-      try {
-        image = drawing.Skia.Image.MakeImageFromEncoded(data);
-      } finally {
-        data.dispose();
-      }
+      const image = decodeImage(drawing.Skia, bytes);
       if (!image) throw new Error('undecodable');
       if (!live) {
         image.dispose();

@@ -2,7 +2,7 @@
 // them (the live preview draws through it), and the bake that writes the
 // adjusted pixels into a new PNG in the cache.
 import type { SkImage, SkPaint, SkSurface, SkColorFilter } from '@shopify/react-native-skia';
-import { joinUri, platform, type SkiaApi } from '../platform';
+import { decodeImage, joinUri, platform, type SkiaApi } from '../platform';
 import type { LocalImage } from '../sheet/layout';
 
 export interface AdjustmentSettings {
@@ -128,12 +128,7 @@ export async function renderAdjustments(
   try {
     const bytes = await files.readBytes(image.uri);
     check();
-    const data = Skia.Data.fromBytes(bytes);
-    try {
-      decoded = Skia.Image.MakeImageFromEncoded(data);
-    } finally {
-      data.dispose();
-    }
+    decoded = decodeImage(Skia, bytes);
     if (!decoded) throw new Error(ADJUST_ERRORS.decode);
 
     check();

@@ -1,7 +1,7 @@
 // Image size and manipulation done with Skia over the file service, for the
 // hosts that have no system image service of their own (web and node).
 import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
-import type { Drawing } from './drawing';
+import { decodeImage, type Drawing } from './drawing';
 import { joinUri, type FileService } from './files';
 import type { ImageManipulator, ManipulateAction, ManipulatedImage } from './manipulator';
 import type { ImageSizeService } from './picker';
@@ -11,7 +11,7 @@ let counter = 0;
 export function skiaImageSize(files: FileService, drawing: Drawing): ImageSizeService {
   return {
     async getSize(uri) {
-      const image = drawing.Skia.Image.MakeImageFromEncoded(drawing.Skia.Data.fromBytes(await files.readBytes(uri)));
+      const image = decodeImage(drawing.Skia, await files.readBytes(uri));
       if (!image) throw new Error('The image could not be decoded.');
       try {
         return { width: image.width(), height: image.height() };
@@ -26,9 +26,7 @@ export function skiaManipulator(files: FileService, drawing: Drawing): ImageMani
   const { Skia } = drawing;
   return {
     async manipulate(uri: string, actions: ManipulateAction[]): Promise<ManipulatedImage> {
-      const data = Skia.Data.fromBytes(await files.readBytes(uri));
-      const decoded = Skia.Image.MakeImageFromEncoded(data);
-      data.dispose();
+      const decoded = decodeImage(Skia, await files.readBytes(uri));
       if (!decoded) throw new Error('The image could not be decoded.');
       let image: SkImage = decoded;
       try {

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { Canvas, FilterMode, MipmapMode, Picture } from '@shopify/react-native-skia';
 import type { SkImage, SkPicture } from '@shopify/react-native-skia';
-import { platform } from '../platform';
+import { decodeImage, platform } from '../platform';
 import { Button, colors, IconButton, spacing, ui } from '../ui';
 import { copiesOnPage, customerPageSlots, type Customer, type SheetLayout } from './layout';
 import {
@@ -61,13 +61,7 @@ function useCustomerImages(customers: readonly Customer[]): LoadedImages {
         for (const customer of list) {
           const bytes = await files.readBytes(customer.thumbnail || customer.photo.uri);
           if (!live) return;
-          const data = drawing.Skia.Data.fromBytes(bytes);
-          let image: SkImage | null;
-          try {
-            image = drawing.Skia.Image.MakeImageFromEncoded(data);
-          } finally {
-            data.dispose();
-          }
+          const image = decodeImage(drawing.Skia, bytes);
           if (!image) throw new Error('undecodable');
           decoded.push(image);
         }

@@ -3,6 +3,7 @@
 // to build the PDF, print it or save the files where the operator chooses.
 // Nothing is ever scaled down to fit; the guard refuses instead.
 import {
+  decodeImage as decodeEncoded,
   joinUri,
   nativeModule,
   platform,
@@ -207,25 +208,13 @@ async function decodeImage(files: FileService, drawing: Drawing, record: LocalIm
   } catch {
     fail('Could not decode a customer image.');
   }
-  let data: ReturnType<typeof Skia.Data.fromBytes> | null = null;
-  try {
-    data = Skia.Data.fromBytes(bytes);
-    let image: ReturnType<typeof Skia.Image.MakeImageFromEncoded> = null;
-    try {
-      image = Skia.Image.MakeImageFromEncoded(data);
-    } catch {
-      image = null;
-    }
-    if (!image) fail('Could not decode a customer image.');
-    if (image.width() !== record.width || image.height() !== record.height) {
-      image.dispose();
-      fail('Customer dimensions changed.');
-    }
-    const decoded = image;
-    return { image: decoded, release: () => decoded.dispose() };
-  } finally {
-    data?.dispose();
+  const image = decodeEncoded(Skia, bytes);
+  if (!image) fail('Could not decode a customer image.');
+  if (image.width() !== record.width || image.height() !== record.height) {
+    image.dispose();
+    fail('Customer dimensions changed.');
   }
+  return { image, release: () => image.dispose() };
 }
 
 /** The SheetOutput module of this build, or null when it does not carry one. */

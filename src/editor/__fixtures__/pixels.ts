@@ -1,6 +1,6 @@
 // Test images whose pixels say where they came from, written and read back
 // with the platform's real Skia.
-import { joinUri, platform } from '../../platform';
+import { decodeImage, joinUri, platform } from '../../platform';
 import type { LocalImage } from '../../sheet/layout';
 
 /** RGBA of a coded pixel: red and green carry x and y, blue their high bits. */
@@ -45,9 +45,7 @@ export interface Pixels {
 
 export async function readPixels(uri: string): Promise<Pixels> {
   const { Skia } = platform().drawing;
-  const data = Skia.Data.fromBytes(await platform().files.readBytes(uri));
-  const image = Skia.Image.MakeImageFromEncoded(data);
-  data.dispose();
+  const image = decodeImage(Skia, await platform().files.readBytes(uri));
   if (!image) throw new Error('does not decode: ' + uri);
   const width = image.width();
   const height = image.height();

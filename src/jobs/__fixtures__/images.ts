@@ -1,5 +1,5 @@
 // Real encoded images for the job tests, drawn with the platform's Skia.
-import { joinUri, platform, type Drawing, type FileService } from '../../platform';
+import { decodeImage, joinUri, platform, type Drawing, type FileService } from '../../platform';
 import type { LocalImage } from '../../sheet/layout';
 
 export interface ImageServices {
@@ -33,9 +33,7 @@ export async function cachePng(name: string, width: number, height: number, colo
 /** Pixel size of an encoded image, or null when it does not decode. */
 export async function decodedSize(uri: string): Promise<{ width: number; height: number } | null> {
   const { Skia } = platform().drawing;
-  const data = Skia.Data.fromBytes(await platform().files.readBytes(uri));
-  const image = Skia.Image.MakeImageFromEncoded(data);
-  data.dispose();
+  const image = decodeImage(Skia, await platform().files.readBytes(uri));
   if (!image) return null;
   const size = { width: image.width(), height: image.height() };
   image.dispose();

@@ -1,6 +1,6 @@
 // Drawn test images and a pixel reader for checking rendered output.
 import type { SkImage } from '@shopify/react-native-skia';
-import { platform } from '../../platform';
+import { decodeImage, platform } from '../../platform';
 
 export type Rgba = [number, number, number, number];
 
@@ -33,9 +33,7 @@ export interface Pixels {
 /** Decodes encoded bytes into unpremultiplied RGBA pixels. */
 export function decodePixels(bytes: Uint8Array): Pixels {
   const { Skia } = platform().drawing;
-  const data = Skia.Data.fromBytes(bytes);
-  const image = Skia.Image.MakeImageFromEncoded(data);
-  data.dispose();
+  const image = decodeImage(Skia, bytes);
   if (!image) throw new Error('does not decode');
   const width = image.width();
   const height = image.height();
