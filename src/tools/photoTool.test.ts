@@ -6,7 +6,6 @@ import {
   localDate,
   parseCustom,
   PHOTO,
-  photoToolOptions,
   presetsFor,
   rangeText,
   SIGNATURE,
@@ -133,22 +132,6 @@ describe('result texts', () => {
     [1, '0.0 KB'],
   ])('%i bytes show as %s', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text);
-  });
-});
-
-describe('photoToolOptions', () => {
-  test('carries the preset fields, then kind, name, date and the mask, in that order', () => {
-    const json = JSON.stringify(photoToolOptions(EXAM[0], 'exam', 'ASHA RAO', '05-03-2024', 'file:///cache/mask.png'));
-    expect(json).toBe(
-      '{"label":"20–50 KB","minKB":20,"maxKB":50,"width":200,"height":230,' +
-        '"kind":"exam","name":"ASHA RAO","date":"05-03-2024","maskUri":"file:///cache/mask.png"}',
-    );
-  });
-
-  test('leaves the mask key out without a mask, and keeps an empty date', () => {
-    const options = photoToolOptions(SIGNATURE[1], 'signature', '', '');
-    expect(Object.keys(options)).toEqual(['label', 'minKB', 'maxKB', 'width', 'height', 'kind', 'name', 'date']);
-    expect(options).toMatchObject({ label: '4–12 KB', kind: 'signature', name: '', date: '' });
   });
 });
 

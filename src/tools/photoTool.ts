@@ -2,19 +2,11 @@
 // form may ask for, the operator's custom entry and its checks, and the
 // texts the screen shows about a result. Kept free of React so every rule
 // can be checked on its own.
-import type { PhotoToolFile, PhotoToolKind, PhotoToolOptions } from '../platform';
+import type { PhotoToolFile, PhotoToolKind } from '../platform';
+import type { ResizePreset } from './bridge';
 
 export type { PhotoToolKind } from '../platform';
-
-/** A size a form asks for: a pixel size and a file-size range in KB (bytes / 1024). */
-export interface ResizePreset {
-  label: string;
-  minKB: number;
-  /** 0 means no size limit. */
-  maxKB: number;
-  width: number;
-  height: number;
-}
+export type { ResizePreset } from './bridge';
 
 /** The custom size as typed: four texts. */
 export interface CustomEntry {
@@ -133,31 +125,6 @@ export function sizeText(bytes: number): string {
 
 export function pixelText(file: Pick<PhotoToolFile, 'width' | 'height'>): string {
   return file.width + ' × ' + file.height + ' px · JPEG';
-}
-
-/**
- * The options object `PhotoTools.process` receives as JSON: the preset's
- * fields, then kind, name, date and the mask (left out without one).
- */
-export function photoToolOptions(
-  preset: ResizePreset,
-  kind: PhotoToolKind,
-  name: string,
-  date: string,
-  maskUri?: string,
-): PhotoToolOptions {
-  const options: PhotoToolOptions = {
-    label: preset.label,
-    minKB: preset.minKB,
-    maxKB: preset.maxKB,
-    width: preset.width,
-    height: preset.height,
-    kind,
-    name,
-    date,
-  };
-  if (maskUri) options.maskUri = maskUri;
-  return options;
 }
 
 /** Whether the pick button may start a run. */
