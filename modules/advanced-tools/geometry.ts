@@ -1,0 +1,293 @@
+// Card geometry of the module: finding a card's four corners in a small grey
+// picture and the perspective map that straightens them. Pure functions over
+// plain arrays, so they are tested without images.
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The image's own corners, top left, top right, bottom right, bottom left (relative). */
+export const IMAGE_CORNERS: readonly number[] = [0, 0, 1, 0, 1, 1, 0, 1];
+
+/**
+ * The corners validity rule the app applies: four points inside the image,
+ * every corner turning the positive way (y down), edges of at least 0.01 and
+ * twice the area at least 0.0002.
+ */
+export function validRelative(points: readonly Point[]): boolean {
+  if (points.length !== 4) return false;
+  for (const p of points) {
+    if (!Number.isFinite(p.x) || !Number.isFinite(p.y) || p.x < 0 || p.x > 1 || p.y < 0 || p.y > 1) return false;
+  }
+  let twiceArea = 0;
+  for (let i = 0; i < 4; i++) {
+    const p = points[i];
+    const q = points[(i + 1) % 4];
+    const r = points[(i + 2) % 4];
+    const ex = q.x - p.x;
+    const ey = q.y - p.y;
+    if (ex * (r.y - q.y) - ey * (r.x - q.x) <= 0) return false;
+    if (Math.hypot(ex, ey) < 0.01) return false;
+    twiceArea += p.x * q.y - q.x * p.y;
+  }
+  return twiceArea >= 0.0002;
+}
+
+export function toPoints(flat: readonly number[]): Point[] {
+  const points: Point[] = [];
+  for (let k = 0; k < flat.length / 2; k++) points.push({ x: flat[2 * k], y: flat[2 * k + 1] });
+  return points;
+}
+
+function cross(o: Point, a: Point, b: Point): number {
+  return (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+}
+
+/** Convex hull by the monotone chain, counter-clockwise in y-up terms. */
+export function convexHull(input: readonly Point[]): Point[] {
+  const pts = [...input].sort((a, b) => a.x - b.x || a.y - b.y);
+  if (pts.length < 3) return pts;
+  const lower: Point[] = [];
+  for (const p of pts) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2], lower[lower.length - 1], p) <= 0) lower.pop();
+    lower.push(p);
+  }
+  const upper: Point[] = [];
+  for (let i = pts.length - 1; i >= 0; i--) {
+    const p = pts[i];
+    while (upper.length >= 2 && cross(upper[upper.length - 2], upper[upper.length - 1], p) <= 0) upper.pop();
+    upper.push(p);
+  }
+  lower.pop();
+  upper.pop();
+  return lower.concat(upper);
+}
+
+export function polygonArea(points: readonly Point[]): number {
+  let sum = 0;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    const q = points[(i + 1) % points.length];
+    sum += p.x * q.y - q.x * p.y;
+  }
+  return Math.abs(sum) / 2;
+}
+
+/**
+ * The four hull points that span the largest quadrilateral found by the
+ * diameter rule: the two farthest points, then the farthest point on each
+ * side of the line through them. Null when the hull is degenerate.
+ */
+export function quadOfHull(hull: readonly Point[]): Point[] | null {
+  if (hull.length < 4) return null;
+  let best = -1;
+  let a = 0;
+  let c = 0;
+  for (let i = 0; i < hull.length; i++) {
+    for (let j = i + 1; j < hull.length; j++) {
+      const d = (hull[i].x - hull[j].x) ** 2 + (hull[i].y - hull[j].y) ** 2;
+      if (d > best) {
+        best = d;
+        a = i;
+        c = j;
+      }
+    }
+  }
+  let b = -1;
+  let d = -1;
+  let bMax = 0;
+  let dMin = 0;
+  for (let i = 0; i < hull.length; i++) {
+    const s = cross(hull[a], hull[c], hull[i]);
+    if (s > bMax) {
+      bMax = s;
+      b = i;
+    }
+    if (s < dMin) {
+      dMin = s;
+      d = i;
+    }
+  }
+  if (b < 0 || d < 0) return null;
+  return [hull[a], hull[b], hull[c], hull[d]];
+}
+
+/** Orders four points top left, top right, bottom right, bottom left (y down). */
+export function orderCorners(points: readonly Point[]): Point[] {
+  const cx = points.reduce((s, p) => s + p.x, 0) / points.length;
+  const cy = points.reduce((s, p) => s + p.y, 0) / points.length;
+  const byAngle = [...points].sort((p, q) => Math.atan2(p.y - cy, p.x - cx) - Math.atan2(q.y - cy, q.x - cx));
+  let start = 0;
+  for (let i = 1; i < byAngle.length; i++) {
+    if (byAngle[i].x + byAngle[i].y < byAngle[start].x + byAngle[start].y) start = i;
+  }
+  return byAngle.slice(start).concat(byAngle.slice(0, start));
+}
+
+/** Otsu's threshold of a 256-bin histogram: grey levels above it are "bright". */
+export function otsuThreshold(histogram: readonly number[]): number {
+  const total = histogram.reduce((s, v) => s + v, 0);
+  let sumAll = 0;
+  for (let i = 0; i < 256; i++) sumAll += i * histogram[i];
+  let sumBack = 0;
+  let weightBack = 0;
+  let best = -1;
+  let threshold = 127;
+  for (let t = 0; t < 256; t++) {
+    weightBack += histogram[t];
+    if (weightBack === 0) continue;
+    const weightFore = total - weightBack;
+    if (weightFore === 0) break;
+    sumBack += t * histogram[t];
+    const meanBack = sumBack / weightBack;
+    const meanFore = (sumAll - sumBack) / weightFore;
+    const between = weightBack * weightFore * (meanBack - meanFore) ** 2;
+    if (between > best) {
+      best = between;
+      threshold = t;
+    }
+  }
+  return threshold;
+}
+
+/** Least share of the picture a card must cover to count as found. */
+const MIN_CARD_SHARE = 0.04;
+/** A component filling less of its quadrilateral is no card (a blob, a hand, a shadow). */
+const MIN_FILL = 0.85;
+/** Share of the region's hull its four corners must span; a disc spans 64 %. */
+const MIN_COVER = 0.93;
+/** Grey levels between the two sides of the threshold for a split to be believed. */
+const MIN_CONTRAST = 24;
+
+export interface Detection {
+  /** Relative corners, top left first. */
+  corners: number[];
+  detected: boolean;
+}
+
+/**
+ * Finds the card in a grey picture (one byte per pixel): the picture is split
+ * at Otsu's threshold, and of both polarities the largest connected region
+ * that does not reach across the whole picture is taken. Its hull's four
+ * spanning points are the corners when the region fills that quadrilateral
+ * like a flat card does. Otherwise the picture's own corners, not detected.
+ */
+export function detectInGrey(grey: Uint8Array, width: number, height: number): Detection {
+  const none: Detection = { corners: [...IMAGE_CORNERS], detected: false };
+  if (width < 8 || height < 8) return none;
+  const histogram = new Array<number>(256).fill(0);
+  for (let i = 0; i < grey.length; i++) histogram[grey[i]] += 1;
+  const threshold = otsuThreshold(histogram);
+  let below = 0;
+  let belowSum = 0;
+  let aboveSum = 0;
+  for (let v = 0; v < 256; v++) {
+    if (v <= threshold) {
+      below += histogram[v];
+      belowSum += v * histogram[v];
+    } else aboveSum += v * histogram[v];
+  }
+  const above = grey.length - below;
+  if (below === 0 || above === 0 || aboveSum / above - belowSum / below < MIN_CONTRAST) return none;
+
+  const labels = new Int32Array(grey.length);
+  const stack = new Int32Array(grey.length);
+  let bestQuad: Point[] | null = null;
+  let bestArea = 0;
+  let next = 0;
+  for (let start = 0; start < grey.length; start++) {
+    if (labels[start] !== 0) continue;
+    next += 1;
+    const bright = grey[start] > threshold;
+    // Flood fill one region, keeping each row's leftmost and rightmost pixel.
+    const rowMin = new Map<number, number>();
+    const rowMax = new Map<number, number>();
+    let area = 0;
+    let minX = width;
+    let maxX = -1;
+    let minY = height;
+    let maxY = -1;
+    let top = 0;
+    stack[top++] = start;
+    labels[start] = next;
+    while (top > 0) {
+      const i = stack[--top];
+      const x = i % width;
+      const y = (i - x) / width;
+      area += 1;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      const lo = rowMin.get(y);
+      if (lo === undefined || x < lo) rowMin.set(y, x);
+      const hi = rowMax.get(y);
+      if (hi === undefined || x > hi) rowMax.set(y, x);
+      const push = (j: number) => {
+        if (labels[j] === 0 && grey[j] > threshold === bright) {
+          labels[j] = next;
+          stack[top++] = j;
+        }
+      };
+      if (x > 0) push(i - 1);
+      if (x < width - 1) push(i + 1);
+      if (y > 0) push(i - width);
+      if (y < height - 1) push(i + width);
+    }
+    const spansAcross = (minX === 0 && maxX === width - 1) || (minY === 0 && maxY === height - 1);
+    if (spansAcross || area < MIN_CARD_SHARE * grey.length || area <= bestArea) continue;
+    // Pixel edges, not centres, so that a region's outline is its true border.
+    const outline: Point[] = [];
+    for (const [y, x] of rowMin) outline.push({ x, y }, { x, y: y + 1 });
+    for (const [y, x] of rowMax) outline.push({ x: x + 1, y }, { x: x + 1, y: y + 1 });
+    const hull = convexHull(outline);
+    const quad = quadOfHull(hull);
+    if (!quad) continue;
+    // A card's outline is its four corners: the quadrilateral covers the hull,
+    // and the region fills the quadrilateral.
+    const quadArea = polygonArea(quad);
+    if (quadArea < MIN_COVER * polygonArea(hull) || area < MIN_FILL * quadArea) continue;
+    bestQuad = quad;
+    bestArea = area;
+  }
+  if (!bestQuad) return none;
+  const ordered = orderCorners(bestQuad).map((p) => ({ x: p.x / width, y: p.y / height }));
+  if (!validRelative(ordered)) return none;
+  return { corners: ordered.flatMap((p) => [p.x, p.y]), detected: true };
+}
+
+/**
+ * The 3 × 3 perspective matrix (row-major, last entry 1) that maps each
+ * `from` point onto the `to` point of the same index. Null when the points
+ * are degenerate (three on a line).
+ */
+export function perspectiveMatrix(from: readonly Point[], to: readonly Point[]): number[] | null {
+  // Unknowns a..h of x' = (a x + b y + c) / (g x + h y + 1), y' likewise with d, e, f.
+  const rows: number[][] = [];
+  for (let i = 0; i < 4; i++) {
+    const { x, y } = from[i];
+    const { x: u, y: v } = to[i];
+    rows.push([x, y, 1, 0, 0, 0, -u * x, -u * y, u]);
+    rows.push([0, 0, 0, x, y, 1, -v * x, -v * y, v]);
+  }
+  for (let col = 0; col < 8; col++) {
+    let pivot = col;
+    for (let r = col + 1; r < 8; r++) if (Math.abs(rows[r][col]) > Math.abs(rows[pivot][col])) pivot = r;
+    if (Math.abs(rows[pivot][col]) < 1e-12) return null;
+    [rows[col], rows[pivot]] = [rows[pivot], rows[col]];
+    for (let r = 0; r < 8; r++) {
+      if (r === col) continue;
+      const f = rows[r][col] / rows[col][col];
+      if (f === 0) continue;
+      for (let k = col; k < 9; k++) rows[r][k] -= f * rows[col][k];
+    }
+  }
+  const s = rows.map((row, i) => row[8] / row[i]);
+  return [s[0], s[1], s[2], s[3], s[4], s[5], s[6], s[7], 1];
+}
+
+export function applyMatrix(m: readonly number[], p: Point): Point {
+  const w = m[6] * p.x + m[7] * p.y + m[8];
+  return { x: (m[0] * p.x + m[1] * p.y + m[2]) / w, y: (m[3] * p.x + m[4] * p.y + m[5]) / w };
+}
