@@ -8,6 +8,7 @@ import { createOfflinePerson, selfieNetwork } from '../../../modules/offline-per
 import { modelBackend, modelFiles } from '../../../modules/offline-person/modelAssets';
 import { createLocalQrScanner } from '../../../modules/local-qr-scanner';
 import { browserCamera } from '../../../modules/local-qr-scanner/browserCamera';
+import { createAdvancedTools } from '../../../modules/advanced-tools';
 
 export function webModules(host: Platform): Platform['modules'] {
   return {
@@ -15,5 +16,6 @@ export function webModules(host: Platform): Platform['modules'] {
     LocalTransfer: createLocalTransfer({ files: host.files, connect: fetchConnector((url, init) => fetch(url, init)) }),
     OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, network: selfieNetwork(modelFiles, modelBackend) }),
     LocalQrScanner: createLocalQrScanner({ openCamera: browserCamera() }),
+    AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing }),
   };
 }
