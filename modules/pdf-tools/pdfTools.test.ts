@@ -1,0 +1,215 @@
+// PdfTools on the node host: real files, real Skia, and pdfjs rendering in
+// its child process, over small PDFs made here with pdf-lib.
+import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { decodeImage, joinUri, type PdfResult, type PdfTools } from '../../src/platform';
+import { testHost } from '../../test/setupHost';
+import { createPdfTools, PDF_TOOL_ERRORS, toolFolder, type PickedSource } from './index';
+import { nodeRenderer } from './node/nodeRenderer';
+
+const renderer = nodeRenderer();
+
+async function textPdf(pages: number, size: [number, number] = [595, 842]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 0; i < pages; i += 1) {
+    const page = doc.addPage(size);
+    page.drawText('Page ' + (i + 1), { x: 40, y: size[1] - 80, size: 36, font });
+    page.drawRectangle({ x: 60, y: 60, width: 200, height: 120, color: rgb(0.1, 0.4, 0.8) });
+  }
+  return doc.save();
+}
+
+/** Random colour pixels as a JPEG: a photo that does not compress well. */
+function noiseJpeg(width: number, height: number, quality = 95): Uint8Array {
+  const { Skia } = testHost().drawing;
+  const pixels = new Uint8Array(width * height * 4);
+  let seed = 7;
+  for (let i = 0; i < pixels.length; i += 1) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    pixels[i] = i % 4 === 3 ? 255 : seed >> 23;
+  }
+  const data = Skia.Data.fromBytes(pixels);
+  const image = Skia.Image.MakeImage({ width, height, alphaType: 1, colorType: 4 }, data, width * 4)!;
+  const jpeg = image.encodeToBytes(3 /* JPEG */, quality);
+  image.dispose();
+  data.dispose();
+  return jpeg;
+}
+
+async function photoPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const image = await doc.embedJpg(noiseJpeg(1200, 1600));
+  const page = doc.addPage([595, 842]);
+  page.drawImage(image, { x: 0, y: 0, width: 595, height: 842 });
+  return doc.save();
+}
+
+async function cacheFile(name: string, bytes: Uint8Array): Promise<string> {
+  const { files } = testHost();
+  const uri = joinUri(files.cacheDirectory, name);
+  await files.writeBytes(uri, bytes);
+  return uri;
+}
+
+function pixelSize(bytes: Uint8Array): [number, number] {
+  const image = decodeImage(testHost().drawing.Skia, bytes);
+  if (!image) throw new Error('not an image');
+  const size: [number, number] = [image.width(), image.height()];
+  image.dispose();
+  return size;
+}
+
+async function pageCount(uri: string): Promise<number> {
+  return (await PDFDocument.load(await testHost().files.readBytes(uri))).getPageCount();
+}
+
+function make(picks: PickedSource[][] = []): PdfTools {
+  const host = testHost();
+  return createPdfTools({ files: host.files, drawing: host.drawing, renderer, pick: async () => picks.shift() ?? [] });
+}
+
+const opts = (o: object) => JSON.stringify(o);
+
+describe('pickPdfs', () => {
+  test('copies the chosen PDFs onto the phone with names, page counts and sizes; cancel gives none', async () => {
+    const { files } = testHost();
+    const a = await textPdf(2);
+    const b = await textPdf(3);
+    await files.makeDirectory('content://picked/');
+    await files.writeBytes('content://picked/a.pdf', a);
+    await files.writeBytes('content://picked/b.pdf', b);
+    const tools = make([[{ uri: 'content://picked/a.pdf', name: 'Form A.pdf' }, { uri: 'content://picked/b.pdf', name: 'b.pdf' }], []]);
+
+    const picked = await tools.pickPdfs(true, 'tools-1-1');
+    expect(picked.map((p) => [p.name, p.pages, p.bytes])).toEqual([
+      ['Form A.pdf', 2, a.length],
+      ['b.pdf', 3, b.length],
+    ]);
+    for (const p of picked) {
+      expect(p.uri.startsWith(toolFolder(files.cacheDirectory, 'tools-1-1'))).toBe(true);
+      expect((await files.info(p.uri)).size).toBe(p.bytes);
+    }
+    expect(await tools.pickPdfs(true, 'tools-1-1')).toEqual([]);
+  });
+
+  test('a file that is not a PDF is refused and its copy removed', async () => {
+    const { files } = testHost();
+    await files.makeDirectory('content://picked/');
+    await files.writeBytes('content://picked/x.pdf', new TextEncoder().encode('not a pdf at all'));
+    const tools = make([[{ uri: 'content://picked/x.pdf', name: 'x.pdf' }]]);
+    await expect(tools.pickPdfs(false, 'tools-1-2')).rejects.toThrow(PDF_TOOL_ERRORS.notPdf);
+    expect(await files.list(toolFolder(files.cacheDirectory, 'tools-1-2'))).toEqual([]);
+  });
+});
+
+describe('pages and outputs', () => {
+  test('pagePreviews gives one thumbnail per page, 240 pixels on the longer side at most', async () => {
+    const uri = await cacheFile('three.pdf', await textPdf(3, [842, 595]));
+    const previews = await make().pagePreviews(uri, 'tools-2-1');
+    expect(previews.map((p) => p.index)).toEqual([0, 1, 2]);
+    for (const p of previews) {
+      const [w, h] = pixelSize(await testHost().files.readBytes(p.uri));
+      expect(Math.max(w, h)).toBe(240);
+      expect(w).toBeGreaterThan(h);
+    }
+  });
+
+  test('merge joins every page in list order', async () => {
+    const a = await cacheFile('a.pdf', await textPdf(2));
+    const b = await cacheFile('b.pdf', await textPdf(3, [842, 595]));
+    const result = await make().process(opts({ mode: 'merge', uris: [b, a], clean: false, limit: 0 }), 'tools-3-1');
+    expect(result.pages).toBe(5);
+    expect(result.files).toHaveLength(1);
+    expect(result.files[0].name).toMatch(/\.pdf$/);
+    expect(await pageCount(result.files[0].uri)).toBe(5);
+    const doc = await PDFDocument.load(await testHost().files.readBytes(result.files[0].uri));
+    // b's landscape pages come first.
+    expect(doc.getPage(0).getWidth()).toBeCloseTo(842);
+    expect(doc.getPage(4).getWidth()).toBeCloseTo(595);
+    expect(result.previews).toHaveLength(5);
+    expect(result.print?.uri).toBe(result.files[0].uri);
+    expect(result.print?.images).toHaveLength(5);
+  });
+
+  test('compress reaches a size limit it can reach, and says so when it cannot', async () => {
+    const input = await photoPdf();
+    expect(input.length).toBeGreaterThan(600 * 1024);
+    const uri = await cacheFile('photo.pdf', input);
+    const result = await make().process(opts({ mode: 'compress', uris: [uri], clean: false, limit: 204800 }), 'tools-4-1');
+    expect(result.bytes).toBeLessThanOrEqual(204800);
+    expect(result.bytes).toBe((await testHost().files.info(result.files[0].uri)).size);
+    expect(result.before).toBe(input.length);
+    expect(result.pages).toBe(1);
+    expect(result.dpi).toBeLessThan(200);
+
+    await expect(
+      make().process(opts({ mode: 'compress', uris: [uri], clean: false, limit: 2000 }), 'tools-4-2'),
+    ).rejects.toThrow(PDF_TOOL_ERRORS.tooLarge);
+  });
+
+  test('pdf-photos writes one JPEG per chosen page at 200 DPI', async () => {
+    const uri = await cacheFile('Letter.pdf', await textPdf(3));
+    const result = await make().process(
+      opts({ mode: 'pdf-photos', uris: [uri], selection: [2, 0], clean: false, limit: 0 }),
+      'tools-5-1',
+    );
+    expect(result.files.map((f) => f.name)).toEqual(['Letter-page-001.jpg', 'Letter-page-003.jpg']);
+    expect(result.dpi).toBe(200);
+    expect(result.print).toBeUndefined();
+    let total = 0;
+    for (const f of result.files) {
+      const bytes = await testHost().files.readBytes(f.uri);
+      expect(bytes.length).toBe(f.bytes);
+      total += f.bytes;
+      // 595 × 842 points at 200 DPI.
+      expect(pixelSize(bytes)).toEqual([1653, 2339]);
+    }
+    expect(result.bytes).toBe(total);
+  });
+
+  test.each([
+    ['photos-pdf', false],
+    ['scan', true],
+  ])('%s puts each image on its own A4 page, under the limit', async (mode, clean) => {
+    const { files } = testHost();
+    const wide = await cacheFile('wide.jpg', noiseJpeg(900, 600));
+    const tall = await cacheFile('tall.jpg', noiseJpeg(600, 900));
+    const result: PdfResult = await make().process(opts({ mode, uris: [wide, tall], clean, limit: 204800 }), 'tools-6-1');
+    expect(result.pages).toBe(2);
+    expect(result.bytes).toBeLessThanOrEqual(204800);
+    const doc = await PDFDocument.load(await files.readBytes(result.files[0].uri));
+    expect([doc.getPage(0).getWidth(), doc.getPage(0).getHeight()].map(Math.round)).toEqual([842, 595]);
+    expect([doc.getPage(1).getWidth(), doc.getPage(1).getHeight()].map(Math.round)).toEqual([595, 842]);
+    expect(result.previews).toHaveLength(2);
+    expect(result.edgesFound).toBe(mode !== 'scan');
+    if (clean) {
+      // A cleaned page is grey: its page image has no colour left.
+      const image = decodeImage(testHost().drawing.Skia, await files.readBytes(result.print!.images[0]))!;
+      const px = image.readPixels(0, 0, { width: 8, height: 1, colorType: 4, alphaType: 1 }) as Uint8Array;
+      image.dispose();
+      for (let i = 0; i < 8; i += 1) {
+        expect(Math.abs(px[i * 4] - px[i * 4 + 1])).toBeLessThan(12);
+        expect(Math.abs(px[i * 4 + 1] - px[i * 4 + 2])).toBeLessThan(12);
+      }
+    }
+  });
+
+  test('a cancelled id stops its work; release makes it usable again', async () => {
+    const uri = await cacheFile('one.pdf', await textPdf(1));
+    const tools = make();
+    tools.cancel('tools-7-1');
+    const options = opts({ mode: 'pdf-photos', uris: [uri], selection: [0], clean: false, limit: 0 });
+    await expect(tools.process(options, 'tools-7-1')).rejects.toThrow(PDF_TOOL_ERRORS.cancelled);
+    tools.release('tools-7-1');
+    await expect(tools.process(options, 'tools-7-1')).resolves.toMatchObject({ pages: 1 });
+  });
+
+  test.each([
+    ['not json', 'tools-8-1'],
+    [opts({ mode: 'merge', uris: ['content://x/a.pdf', 'file:///b.pdf'], clean: false, limit: 0 }), 'tools-8-2'],
+    [opts({ mode: 'pdf-photos', uris: ['file:///a.pdf'], clean: false, limit: 0 }), 'tools-8-3'],
+    [opts({ mode: 'compress', uris: ['file:///a.pdf'], clean: false, limit: 0 }), '../escape'],
+  ])('refuses bad options or ids: %s', async (options, id) => {
+    await expect(make().process(options, id)).rejects.toThrow(/not valid|Invalid tool identity/);
+  });
+});
