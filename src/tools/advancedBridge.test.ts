@@ -15,7 +15,9 @@ import { ToolWorkScope, type ToolRunContext } from './workScope';
 
 const cache = (name: string) => joinUri(platform().files.cacheDirectory, name);
 
-function fakeAdvanced(overrides: Partial<AdvancedTools> = {}) {
+type FakeAdvanced = { [K in keyof AdvancedTools]: jest.Mock };
+
+function fakeAdvanced(overrides: Partial<Record<keyof AdvancedTools, jest.Mock>> = {}): FakeAdvanced {
   const module = {
     detectCard: jest.fn(async () => ({ corners: [0.1, 0.1, 0.9, 0.1, 0.9, 0.9, 0.1, 0.9], detected: true })),
     rectifyCard: jest.fn(async (_uri: string, _json: string, id: string) => ({ uri: cache(`card-${id}.png`) })),
@@ -33,8 +35,8 @@ function fakeAdvanced(overrides: Partial<AdvancedTools> = {}) {
     release: jest.fn(),
     ...overrides,
   };
-  testHost().modules.AdvancedTools = module as AdvancedTools;
-  return module;
+  testHost().modules.AdvancedTools = module as unknown as AdvancedTools;
+  return module as FakeAdvanced;
 }
 
 function scope() {
