@@ -20,11 +20,14 @@ export interface CameraPermission {
   canAskAgain: boolean;
 }
 
-/** Settings every picker call uses: images only, one image, full quality, no editing, no EXIF, no inline data. */
+/** Picker settings: images only, full quality, no editing, no EXIF, no inline data; one image unless a tool asks for several. */
 export interface PickerOptions {
   mediaTypes: 'images';
   allowsEditing: false;
-  allowsMultipleSelection: false;
+  /** Only the gallery offers several; the camera always takes one. */
+  allowsMultipleSelection: boolean;
+  /** With several: how many at most. */
+  selectionLimit?: number;
   quality: 1;
   base64: false;
   exif: false;

@@ -49,6 +49,7 @@ function pickerOptions(o: PickerOptions): Picker.ImagePickerOptions {
     mediaTypes: ['images'],
     allowsEditing: o.allowsEditing,
     allowsMultipleSelection: o.allowsMultipleSelection,
+    ...(o.selectionLimit ? { selectionLimit: o.selectionLimit } : {}),
     quality: o.quality,
     base64: o.base64,
     exif: o.exif,

@@ -1,18 +1,19 @@
 // The browser's stand-ins for the phone's picker, camera, back button and
 // settings page.
 import { joinUri, type FileService } from '../files';
-import type { ImagePicker, PickerResult } from '../picker';
+import type { ImagePicker, PickedAsset, PickerResult } from '../picker';
 import type { BackButton } from '../system';
 
 let picked = 0;
 
-/** Opens a file input and copies the chosen image into the app's storage under a content:// address. */
-function chooseFile(files: FileService, capture: boolean): Promise<PickerResult> {
+/** Opens a file input and copies the chosen images into the app's storage under content:// addresses. */
+function chooseFile(files: FileService, capture: boolean, multiple = false): Promise<PickerResult> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
     if (capture) input.setAttribute('capture', 'environment');
+    input.multiple = multiple;
     input.style.display = 'none';
     let settled = false;
     const finish = (fn: () => void) => {
@@ -23,17 +24,22 @@ function chooseFile(files: FileService, capture: boolean): Promise<PickerResult>
     };
     input.addEventListener('cancel', () => finish(() => resolve({ canceled: true, assets: null })));
     input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) return finish(() => resolve({ canceled: true, assets: null }));
-      file.arrayBuffer().then(
-        async (buffer) => {
+      // Several are all passed on; the caller tells the operator when there are too many.
+      const chosen = Array.from(input.files ?? []).slice(0, multiple ? undefined : 1);
+      if (chosen.length === 0) return finish(() => resolve({ canceled: true, assets: null }));
+      (async () => {
+        const folder = 'content://picked/';
+        await files.makeDirectory(folder);
+        const assets: PickedAsset[] = [];
+        for (const file of chosen) {
           picked += 1;
-          const folder = 'content://picked/';
-          await files.makeDirectory(folder);
           const uri = joinUri(folder, `${Date.now()}-${picked}-${file.name.replace(/[^A-Za-z0-9._-]/g, '_')}`);
-          await files.writeBytes(uri, new Uint8Array(buffer));
-          finish(() => resolve({ canceled: false, assets: [{ uri, type: 'image', mimeType: file.type || null, fileName: file.name }] }));
-        },
+          await files.writeBytes(uri, new Uint8Array(await file.arrayBuffer()));
+          assets.push({ uri, type: 'image', mimeType: file.type || null, fileName: file.name });
+        }
+        return assets;
+      })().then(
+        (assets) => finish(() => resolve({ canceled: false, assets })),
         (e) => finish(() => reject(e)),
       );
     });
@@ -49,7 +55,7 @@ export function webPicker(files: FileService): ImagePicker {
     getCameraPermission: async () => permission,
     requestCameraPermission: async () => permission,
     launchCamera: () => chooseFile(files, true),
-    launchGallery: () => chooseFile(files, false),
+    launchGallery: (options) => chooseFile(files, false, options.allowsMultipleSelection),
     getPendingResult: async () => null,
   };
 }
