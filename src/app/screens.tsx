@@ -10,7 +10,6 @@ import type {
   PdfToolScreenProps,
   PhotoToolScreenProps,
   ToolScreenProps,
-  ToolsScreenProps,
 } from './hostedScreens';
 
 export { HomeScreen } from './HomeScreen';
@@ -21,6 +20,7 @@ export { BackgroundScreen } from '../background/BackgroundScreen';
 export { PhotoEditor } from '../editor/PhotoEditor';
 export { PcScreen } from '../pc/PcScreen';
 export { PrintSheetScreen } from '../sheet/PrintSheetScreen';
+export { ToolsScreen } from '../tools/ToolsScreen';
 
 /** The print sheet's font family, also used by the header above the sheet. */
 export { sheetFont as SHEET_FONT } from '../sheet/printSheet';
@@ -41,7 +41,6 @@ function placeholder<P extends object>(name: string): ComponentType<P> {
   return Placeholder;
 }
 
-export const ToolsScreen = placeholder<ToolsScreenProps>('ToolsScreen');
 export const IdCardScreen = placeholder<ToolScreenProps>('IdCardScreen');
 export const EnhanceScreen = placeholder<EnhanceScreenProps>('EnhanceScreen');
 export const PhotoToolScreen = placeholder<PhotoToolScreenProps>('PhotoToolScreen');
