@@ -7,7 +7,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, colors, ui } from '../ui';
 import type {
   EnhanceScreenProps,
-  PdfToolScreenProps,
   PhotoToolScreenProps,
   ToolScreenProps,
 } from './hostedScreens';
@@ -21,6 +20,7 @@ export { PhotoEditor } from '../editor/PhotoEditor';
 export { PcScreen } from '../pc/PcScreen';
 export { PrintSheetScreen } from '../sheet/PrintSheetScreen';
 export { ToolsScreen } from '../tools/ToolsScreen';
+export { PdfToolScreen } from '../tools/PdfToolScreen';
 
 /** The print sheet's font family, also used by the header above the sheet. */
 export { sheetFont as SHEET_FONT } from '../sheet/printSheet';
@@ -44,7 +44,6 @@ function placeholder<P extends object>(name: string): ComponentType<P> {
 export const IdCardScreen = placeholder<ToolScreenProps>('IdCardScreen');
 export const EnhanceScreen = placeholder<EnhanceScreenProps>('EnhanceScreen');
 export const PhotoToolScreen = placeholder<PhotoToolScreenProps>('PhotoToolScreen');
-export const PdfToolScreen = placeholder<PdfToolScreenProps>('PdfToolScreen');
 
 const styles = StyleSheet.create({
   box: {

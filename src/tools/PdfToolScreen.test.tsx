@@ -42,7 +42,7 @@ function install(process?: PdfTools['process'], withPdf = true): Fakes {
     }),
     cancel: jest.fn(),
     release: jest.fn(),
-  } as jest.Mocked<PdfTools>;
+  } as unknown as jest.Mocked<PdfTools>;
   const photo = {
     process: jest.fn(),
     share: jest.fn(),
