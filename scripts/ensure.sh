@@ -11,6 +11,8 @@ build_web() {
   # The person model's weights and the WASM backend that runs it.
   cp modules/offline-person/model/selfie.bin public/mirovanta-selfie.bin
   cp node_modules/@tensorflow/tfjs-backend-wasm/dist/*.wasm public/
+  # The exam photo strip's font.
+  cp node_modules/pdfjs-dist/standard_fonts/LiberationSans-Bold.ttf public/mirovanta-strip-font.ttf
   rm -rf dist
   EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist
 }

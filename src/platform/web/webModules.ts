@@ -9,6 +9,8 @@ import { modelBackend, modelFiles } from '../../../modules/offline-person/modelA
 import { createLocalQrScanner } from '../../../modules/local-qr-scanner';
 import { browserCamera } from '../../../modules/local-qr-scanner/browserCamera';
 import { createAdvancedTools } from '../../../modules/advanced-tools';
+import { createPhotoTools } from '../../../modules/photo-tools';
+import { stripFont } from '../../../modules/photo-tools/stripFont';
 
 export function webModules(host: Platform): Platform['modules'] {
   return {
@@ -17,5 +19,12 @@ export function webModules(host: Platform): Platform['modules'] {
     OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, network: selfieNetwork(modelFiles, modelBackend) }),
     LocalQrScanner: createLocalQrScanner({ openCamera: browserCamera() }),
     AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing }),
+    PhotoTools: createPhotoTools({
+      files: host.files,
+      drawing: host.drawing,
+      loadFont: stripFont,
+      // The browser has no share sheet: shared files are downloads.
+      share: async (files) => void (await browserDelivery().save(files, false)),
+    }),
   };
 }
