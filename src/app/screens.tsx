@@ -5,11 +5,7 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, colors, ui } from '../ui';
-import type {
-  EnhanceScreenProps,
-  PhotoToolScreenProps,
-  ToolScreenProps,
-} from './hostedScreens';
+import type { PhotoToolScreenProps } from './hostedScreens';
 
 export { HomeScreen } from './HomeScreen';
 export { SettingsScreen } from './SettingsScreen';
@@ -21,6 +17,8 @@ export { PcScreen } from '../pc/PcScreen';
 export { PrintSheetScreen } from '../sheet/PrintSheetScreen';
 export { ToolsScreen } from '../tools/ToolsScreen';
 export { PdfToolScreen } from '../tools/PdfToolScreen';
+export { IdCardScreen } from '../tools/IdCardScreen';
+export { EnhanceScreen } from '../tools/EnhanceScreen';
 
 /** The print sheet's font family, also used by the header above the sheet. */
 export { sheetFont as SHEET_FONT } from '../sheet/printSheet';
@@ -41,8 +39,6 @@ function placeholder<P extends object>(name: string): ComponentType<P> {
   return Placeholder;
 }
 
-export const IdCardScreen = placeholder<ToolScreenProps>('IdCardScreen');
-export const EnhanceScreen = placeholder<EnhanceScreenProps>('EnhanceScreen');
 export const PhotoToolScreen = placeholder<PhotoToolScreenProps>('PhotoToolScreen');
 
 const styles = StyleSheet.create({

@@ -17,7 +17,7 @@ function install() {
       const image = await writePng(`enhanced-${id}-${strength}.png`, 40, 50, () => [120, 120, 120, 255]);
       return { clean: { uri: image.uri }, file: { uri: image.uri, name: 'Mirovanta-enhanced.jpg', bytes: 300 } };
     }),
-    handoff: jest.fn(async () => ({ uri: cache('handoff.jpg'), width: 40, height: 50 })),
+    handoff: jest.fn(async (_clean: string, _id: string) => ({ uri: cache('handoff.jpg'), width: 40, height: 50 })),
     cancel: jest.fn(),
     release: jest.fn(),
   };

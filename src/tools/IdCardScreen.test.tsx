@@ -68,8 +68,10 @@ const renderScreen = (client = pc(), onConnectPc = jest.fn()) => {
 };
 
 const disabled = (label: string) => {
+  // A missing control fails here, not as "enabled".
+  const control = screen.getByLabelText(label);
   try {
-    expect(screen.getByLabelText(label)).toBeDisabled();
+    expect(control).toBeDisabled();
     return true;
   } catch {
     return false;
