@@ -1,18 +1,3 @@
-// TEMP until the output bar lands
-jest.mock('./ToolActions', () => {
-  const { Pressable, Text, View } = require('react-native');
-  return {
-    ToolActions: ({ onAction, disabled }: { onAction: (id: string) => void; disabled: boolean }) => (
-      <View>
-        {[['save', 'Save'], ['share', 'Share'], ['pc', 'To PC'], ['print', 'Print']].map(([id, label]) => (
-          <Pressable key={id} accessibilityRole="button" accessibilityLabel={label} disabled={disabled} onPress={() => onAction(id)}>
-            <Text>{label}</Text>
-          </Pressable>
-        ))}
-      </View>
-    ),
-  };
-}, { virtual: true });
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import {
   installPlatform,
@@ -21,6 +6,8 @@ import {
   type OfflinePerson,
   type PhotoToolFile,
   type PhotoTools,
+  type PrintResult,
+  type SaveResult,
   type SheetOutput,
 } from '../platform';
 import type { PhotoToolScreenProps } from '../app/hostedScreens';
@@ -35,7 +22,7 @@ const RESULT: Omit<PhotoToolFile, 'uri'> = { name: 'photo.jpg', bytes: 23962, wi
 interface Modules {
   tools: jest.Mocked<PhotoTools>;
   person: jest.Mocked<OfflinePerson>;
-  output: jest.Mocked<Pick<SheetOutput, 'saveFiles' | 'cancel' | 'release'>>;
+  output: jest.Mocked<Pick<SheetOutput, 'saveFiles' | 'createPdf' | 'printPdf' | 'cancel' | 'release'>>;
   /** Options JSON of every process call, parsed. */
   options: Record<string, unknown>[];
 }
@@ -68,7 +55,9 @@ function installModules(over: Partial<PhotoTools> = {}): Modules {
     commitFinalJob: jest.fn(),
   } as unknown as jest.Mocked<OfflinePerson>;
   const output = {
-    saveFiles: jest.fn(async (uris: string[]) => ({ status: 'saved', count: uris.length })),
+    saveFiles: jest.fn(async (uris: string[], _names: string[], _singlePdf: boolean, _id: string): Promise<SaveResult> => ({ status: 'saved', count: uris.length })),
+    createPdf: jest.fn(async (_source: string, _plan: string, id: string) => ({ uri: await write(`sheet-${id}.pdf`) })),
+    printPdf: jest.fn(async (_pdf: string, _source: string, _plan: string, _id: string): Promise<PrintResult> => ({ status: 'print-dialog-closed' })),
     cancel: jest.fn(),
     release: jest.fn(),
   };
@@ -123,7 +112,8 @@ async function pickFromGallery() {
   await act(async () => {
     dialogs().press(T.chooseGallery);
   });
-  await waitFor(() => expect(screen.queryByText(T.working)).toBeNull());
+  // A boolean, not the element: a failing poll would print the whole fiber each time.
+  await waitFor(() => expect(screen.queryByText(T.working) !== null).toBe(false), { timeout: 10000 });
 }
 
 beforeEach(() => {
@@ -226,7 +216,9 @@ describe('PhotoToolScreen making a file', () => {
     // Changing the name drops the result: what is shown always matches the choices.
     fireEvent.changeText(field, 'ASHA R');
     expect(screen.queryByText(T.ready)).toBeNull();
-    expect(screen.getByText(T.previewEmpty)).toBeTruthy();
+    expect(screen.queryByLabelText(T.resultLabel)).toBeNull();
+    // The empty preview's text, and the footer button of the same words.
+    expect(screen.getAllByText(T.previewEmpty)).toHaveLength(2);
   });
 });
 
@@ -311,9 +303,14 @@ describe('PhotoToolScreen failures and output', () => {
     await waitFor(() => expect(screen.getByText(T.outputFailed)).toBeTruthy());
     expect(screen.getByText(T.ready)).toBeTruthy();
 
-    // The sheet module has no print support here, so print fails with the bridge's sentence.
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Print' })));
-    await waitFor(() => expect(screen.getByText('Printing requires the Mirovanta Android APK.')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Print dialog closed. Physical printing is not verified.')).toBeTruthy());
+    expect(m.output.printPdf).toHaveBeenCalledWith(
+      expect.stringMatching(new RegExp(`/sheet-${id}\\.pdf$`)),
+      expect.stringMatching(/-out-1\.jpg$/),
+      expect.any(String),
+      id,
+    );
 
     fireEvent.press(screen.getByRole('button', { name: 'To PC' }));
     expect(props.onConnectPc).toHaveBeenCalledTimes(1);
@@ -339,7 +336,7 @@ describe('PhotoToolScreen closing', () => {
     await waitFor(() => expect(m.tools.cleanup.mock.calls.map((c) => c[0])).toEqual(issued));
   });
 
-  test('closing during processing drops the result and cleans only after the module answers', async () => {
+  test('closing during processing cancels at once and cleans only after the module answers', async () => {
     let finish: (file: PhotoToolFile) => void = () => undefined;
     const m = installModules({ process: jest.fn(() => new Promise<PhotoToolFile>((resolve) => (finish = resolve))) });
     await galleryHasPhoto();

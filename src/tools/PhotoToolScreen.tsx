@@ -5,7 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { PhotoToolScreenProps } from '../app/hostedScreens';
 import { usePhotoSelection, type PhotoSource } from '../editor/photoSelection';
-import { platform, useImageUri, type PhotoToolFile } from '../platform';
+import { platform, type PhotoToolFile } from '../platform';
+import { useImageUri } from '../platform/useImageUri';
 import { Button, Chip, colors, ScreenHeader, Segmented, spacing, ui } from '../ui';
 import { cancelTool, deliver, disposeTool, messageOf, printPhoto, processPhoto, toolId } from './bridge';
 import {
@@ -27,9 +28,7 @@ import {
   type PhotoToolKind,
   type ResizePreset,
 } from './photoTool';
-import { ToolActions } from './ToolActions';
-
-type OutputAction = 'save' | 'share' | 'pc' | 'print';
+import { ToolActions, type ToolActionId } from './ToolActions';
 
 interface ShownResult {
   file: PhotoToolFile;
@@ -163,7 +162,7 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
     }
   };
 
-  const output = async (action: OutputAction) => {
+  const output = async (action: ToolActionId) => {
     const shown = result;
     if (!shown || running.current) return;
     if (action === 'pc' && !pc.connection()) {
@@ -351,7 +350,7 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
         {busy ? <Polite text={T.working} /> : null}
         <Polite text={notice} />
 
-        {result ? <ToolActions disabled={busy} onAction={(action) => void output(action as OutputAction)} /> : null}
+        {result ? <ToolActions disabled={busy} onAction={(action) => void output(action)} /> : null}
       </ScrollView>
       <View style={ui.footer}>
         <Button
