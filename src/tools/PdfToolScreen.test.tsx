@@ -1,10 +1,13 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { PcClientLike } from '../app/services';
 import { installPlatform, type PdfResult, type PdfTools, type PhotoTools, type PickedPdf } from '../platform';
 import { testHost } from '../../test/setupHost';
 import { deferred } from '../../test/deferred';
 import { writePng } from '../editor/__fixtures__/pixels';
 import { PdfToolScreen } from './PdfToolScreen';
+
+// Real files and Skia copies: a loaded machine needs more than the default second.
+configure({ asyncUtilTimeout: 15000 });
 
 interface Fakes {
   pdf: jest.Mocked<PdfTools>;

@@ -11,6 +11,9 @@ import { browserCamera } from '../../../modules/local-qr-scanner/browserCamera';
 import { createAdvancedTools } from '../../../modules/advanced-tools';
 import { createPhotoTools } from '../../../modules/photo-tools';
 import { stripFont } from '../../../modules/photo-tools/stripFont';
+import { createPdfTools } from '../../../modules/pdf-tools';
+import { webRenderer } from '../../../modules/pdf-tools/web/webRenderer';
+import { browserPdfPicker } from '../../../modules/pdf-tools/web/webPicker';
 
 export function webModules(host: Platform): Platform['modules'] {
   return {
@@ -26,5 +29,6 @@ export function webModules(host: Platform): Platform['modules'] {
       // The browser has no share sheet: shared files are downloads.
       share: async (files) => void (await browserDelivery().save(files, false)),
     }),
+    PdfTools: createPdfTools({ files: host.files, drawing: host.drawing, renderer: webRenderer(), pick: browserPdfPicker(host.files) }),
   };
 }
