@@ -5,7 +5,6 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, colors, ui } from '../ui';
-import type { PhotoToolScreenProps } from './hostedScreens';
 
 export { HomeScreen } from './HomeScreen';
 export { SettingsScreen } from './SettingsScreen';
@@ -19,6 +18,7 @@ export { ToolsScreen } from '../tools/ToolsScreen';
 export { PdfToolScreen } from '../tools/PdfToolScreen';
 export { IdCardScreen } from '../tools/IdCardScreen';
 export { EnhanceScreen } from '../tools/EnhanceScreen';
+export { PhotoToolScreen } from '../tools/PhotoToolScreen';
 
 /** The print sheet's font family, also used by the header above the sheet. */
 export { sheetFont as SHEET_FONT } from '../sheet/printSheet';
@@ -38,8 +38,6 @@ function placeholder<P extends object>(name: string): ComponentType<P> {
   Placeholder.displayName = name;
   return Placeholder;
 }
-
-export const PhotoToolScreen = placeholder<PhotoToolScreenProps>('PhotoToolScreen');
 
 const styles = StyleSheet.create({
   box: {
