@@ -5,6 +5,7 @@ import { decodeImage, joinUri, type PdfResult, type PdfTools } from '../../src/p
 import { testHost } from '../../test/setupHost';
 import { createPdfTools, PDF_TOOL_ERRORS, toolFolder, type PickedSource } from './index';
 import { nodeRenderer } from './node/nodeRenderer';
+import { createPhotoTools } from '../photo-tools';
 
 const renderer = nodeRenderer();
 
@@ -212,4 +213,22 @@ describe('pages and outputs', () => {
   ])('refuses bad options or ids: %s', async (options, id) => {
     await expect(make().process(options, id)).rejects.toThrow(/not valid|Invalid tool identity/);
   });
+});
+
+test('the tools cleanup of an id removes every file PdfTools wrote under it', async () => {
+  const host = testHost();
+  const { files } = host;
+  await files.makeDirectory('content://picked/');
+  await files.writeBytes('content://picked/doc.pdf', await textPdf(2));
+  const tools = make([[{ uri: 'content://picked/doc.pdf', name: 'doc.pdf' }]]);
+  const id = 'tools-9-1';
+  const [doc] = await tools.pickPdfs(false, id);
+  await tools.pagePreviews(doc.uri, id);
+  const made = await tools.process(opts({ mode: 'compress', uris: [doc.uri], clean: false, limit: 0 }), id);
+  const written = [doc.uri, made.files[0].uri, ...made.previews, ...made.print!.images];
+  for (const uri of written) expect((await files.info(uri)).exists).toBe(true);
+
+  const photo = createPhotoTools({ files, drawing: host.drawing, share: async () => undefined, loadFont: async () => new Uint8Array() });
+  await photo.cleanup(id);
+  for (const uri of written) expect((await files.info(uri)).exists).toBe(false);
 });
