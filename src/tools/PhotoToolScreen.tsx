@@ -384,8 +384,7 @@ const styles = StyleSheet.create({
     padding: spacing.sm,
   },
   examImage: {
-    width: 150,
-    height: 200,
+    ...StyleSheet.absoluteFillObject,
   },
   centred: {
     textAlign: 'center',
