@@ -1,7 +1,10 @@
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { testHost } from '../../test/setupHost';
+import { makeCardPdf, prepareCard } from '../../src/tools/advancedBridge';
+import { ToolWorkScope } from '../../src/tools/workScope';
 import { joinUri, platform } from '../../src/platform';
 import { decodePixels, near, type Rgba } from '../../src/sheet/__fixtures__/pixels';
-import { enhancePixels } from './enhance';
+import { BAND_ROWS, enhanceInBands, enhancePixels } from './enhance';
 import { detectInGrey, perspectiveMatrix, applyMatrix, validRelative, toPoints } from './geometry';
 import { CARD_MIN_WIDTH, HANDOFF_FOLDER, TOOL_FOLDER, createAdvancedTools, sheetSlotMm } from './index';
 
@@ -223,6 +226,16 @@ describe('enhance', () => {
     expect(at(2, 4)).toBe(at(3, 4));
   });
 
+  it.each([1, BAND_ROWS, BAND_ROWS + 1, 2 * BAND_ROWS + 37])('in bands, %i rows: the same pixels as in one go', async (height) => {
+    const width = 7;
+    const px = new Uint8Array(width * height * 4);
+    for (let i = 0; i < px.length; i++) px[i] = i % 4 === 3 ? 255 : (i * 2654435761) % 251;
+    let turns = 0;
+    const banded = await enhanceInBands(px, width, height, 2, async () => void (turns += 1));
+    expect(Buffer.from(banded).equals(Buffer.from(enhancePixels(px, width, height, 2)))).toBe(true);
+    expect(turns).toBe(Math.ceil(height / BAND_ROWS));
+  });
+
   it('writes one JPEG under the id, same size as the photo, and refuses strength 3', async () => {
     const uri = await polygonPng('photo.png', 120, 90, '#8A7A50', '#C0A070', [20, 20, 100, 20, 100, 70, 20, 70]);
     const module = tools();
@@ -258,5 +271,32 @@ describe('validRelative', () => {
     [[0.1, 0.5, 0.3, 0.5, 0.31, 0.5004, 0.11, 0.5004], false],
   ])('%j → %p', (flat, valid) => {
     expect(validRelative(toPoints(flat))).toBe(valid);
+  });
+});
+
+describe('with the app bridge', () => {
+  it('a photographed card is found, straightened and laid on the sheet; a blank photo comes back unconfirmed with the image corners', async () => {
+    testHost().modules.AdvancedTools = tools();
+    let n = 0;
+    const scope = new ToolWorkScope({
+      nextId: () => `tools-1767000000000-${++n}`,
+      cancel: () => undefined,
+      release: () => undefined,
+      cleanup: async () => undefined,
+      remove: (uri) => platform().files.delete(uri),
+    });
+    const front = await polygonPng('front.png', 800, 600, '#1A1A1A', '#F2F2F2', [150, 120, 650, 140, 640, 450, 160, 470]);
+    const blank = await polygonPng('blank.png', 400, 300, '#808080', '#808080', [0, 0, 1, 0, 1, 1]);
+    const side = (await scope.run((ctx) => prepareCard(front, ctx)))!;
+    expect(side).toMatchObject({ detected: true, confirmed: true });
+    expect(side.corners[1].x * 800).toBeCloseTo(650, -1);
+    const unfound = (await scope.run((ctx) => prepareCard(blank, ctx)))!;
+    expect(unfound).toMatchObject({ detected: false, confirmed: false });
+    expect(unfound.corners).toEqual([{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }]);
+    const straight = decodePixels(await platform().files.readBytes(side.corrected.uri));
+    expect(near(straight.at(straight.width >> 1, straight.height >> 1), [242, 242, 242, 255], 6)).toBe(true);
+    const sheet = (await scope.run((ctx) => makeCardPdf(side, { ...side }, 2, ctx)))!;
+    const pdf = await PDFDocument.load(await platform().files.readBytes(sheet.value.files[0].uri));
+    expect(pdf.getPageCount()).toBe(1);
   });
 });

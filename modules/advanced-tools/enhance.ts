@@ -109,24 +109,33 @@ export function enhanceTables(px: Uint8Array, params: EnhanceParams): [Uint8Arra
   }) as [Uint8Array, Uint8Array, Uint8Array];
 }
 
-/** The enhanced copy of opaque RGBA pixels. */
-export function enhancePixels(px: Uint8Array, width: number, height: number, strength: EnhanceStrength): Uint8Array {
-  const params = ENHANCE_PARAMS[strength];
-  const tables = enhanceTables(px, params);
-  const toned = new Uint8Array(px.length);
-  for (let i = 0; i < px.length; i += 4) {
+/** Steps 1 and 2 on rows y0 … y1 − 1, from `px` into `toned`. */
+export function toneRows(px: Uint8Array, toned: Uint8Array, tables: readonly Uint8Array[], width: number, y0: number, y1: number): void {
+  for (let i = y0 * width * 4; i < y1 * width * 4; i += 4) {
     toned[i] = tables[0][px[i]];
     toned[i + 1] = tables[1][px[i + 1]];
     toned[i + 2] = tables[2][px[i + 2]];
     toned[i + 3] = 255;
   }
-  if (width < 3 || height < 3 || params.sharpen === 0) return toned;
-  const out = new Uint8Array(toned);
+}
+
+/**
+ * Step 3 on rows y0 … y1 − 1, from `toned` into `out`; rows y0 − 1 and y1 of
+ * `toned` must be done already. The outermost pixels stay as toned.
+ */
+export function sharpenRows(toned: Uint8Array, out: Uint8Array, width: number, height: number, amount: number, y0: number, y1: number): void {
   const row = width * 4;
-  const a = params.sharpen;
-  for (let y = 1; y < height - 1; y++) {
-    for (let x = 1; x < width - 1; x++) {
+  for (let y = y0; y < y1; y++) {
+    const edgeRow = y === 0 || y === height - 1 || width < 3;
+    for (let x = 0; x < width; x++) {
       const i = y * row + x * 4;
+      if (edgeRow || x === 0 || x === width - 1 || amount === 0) {
+        out[i] = toned[i];
+        out[i + 1] = toned[i + 1];
+        out[i + 2] = toned[i + 2];
+        out[i + 3] = 255;
+        continue;
+      }
       for (let c = 0; c < 3; c++) {
         const j = i + c;
         const sum =
@@ -134,9 +143,45 @@ export function enhancePixels(px: Uint8Array, width: number, height: number, str
           toned[j - 4] + toned[j] + toned[j + 4] +
           toned[j + row - 4] + toned[j + row] + toned[j + row + 4];
         const v = toned[j];
-        out[j] = clamp(v + a * (v - sum / 9));
+        out[j] = clamp(v + amount * (v - sum / 9));
       }
+      out[i + 3] = 255;
     }
   }
+}
+
+/** The enhanced copy of opaque RGBA pixels, in one go. */
+export function enhancePixels(px: Uint8Array, width: number, height: number, strength: EnhanceStrength): Uint8Array {
+  const params = ENHANCE_PARAMS[strength];
+  const tables = enhanceTables(px, params);
+  const toned = new Uint8Array(px.length);
+  toneRows(px, toned, tables, width, 0, height);
+  const out = new Uint8Array(px.length);
+  sharpenRows(toned, out, width, height, params.sharpen, 0, height);
+  return out;
+}
+
+/** Rows per band between two calls of `between`. */
+export const BAND_ROWS = 256;
+
+/** The same result as `enhancePixels`, made band by band; `between` runs after each band and may throw to stop. */
+export async function enhanceInBands(
+  px: Uint8Array,
+  width: number,
+  height: number,
+  strength: EnhanceStrength,
+  between: () => Promise<void>,
+): Promise<Uint8Array> {
+  const params = ENHANCE_PARAMS[strength];
+  const tables = enhanceTables(px, params);
+  const toned = new Uint8Array(px.length);
+  const out = new Uint8Array(px.length);
+  for (let y = 0; y < height; y += BAND_ROWS) {
+    // One row more than the band: the previous band's sharpening reads it.
+    toneRows(px, toned, tables, width, y, Math.min(height, y + BAND_ROWS + 1));
+    if (y > 0) sharpenRows(toned, out, width, height, params.sharpen, y - BAND_ROWS, y);
+    await between();
+  }
+  sharpenRows(toned, out, width, height, params.sharpen, Math.floor((height - 1) / BAND_ROWS) * BAND_ROWS, height);
   return out;
 }

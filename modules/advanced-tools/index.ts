@@ -21,7 +21,7 @@ import {
   type NativeImage,
 } from '../../src/platform';
 import { buildSheetPdf, type PdfPlan, type PlanSlot } from '../sheet-output/pdf';
-import { enhancePixels } from './enhance';
+import { enhanceInBands } from './enhance';
 import { IMAGE_CORNERS, detectInGrey, perspectiveMatrix, toPoints, validRelative } from './geometry';
 
 export const TOOL_FOLDER = 'mirovanta-tools/';
@@ -56,6 +56,8 @@ export const ADVANCED_ERRORS = {
   copies: 'Choose 1, 2 or 4 copies.',
   strength: 'Choose Light, Normal or Strong.',
 } as const;
+
+const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const TOOL_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
@@ -324,7 +326,12 @@ export function createAdvancedTools(deps: AdvancedToolsDeps): AdvancedTools {
           flat.dispose();
         }
         check(toolId);
-        result = fromPixels(enhancePixels(pixels, width, height, strength), width, height);
+        // In bands with a turn between them, so the app stays responsive and a cancel stops it early.
+        const out = await enhanceInBands(pixels, width, height, strength, async () => {
+          await turn();
+          check(toolId);
+        });
+        result = fromPixels(out, width, height);
       } finally {
         image.dispose();
       }
