@@ -345,6 +345,13 @@ describe('PhotoToolScreen closing', () => {
     await act(async () => dialogs().press(T.chooseGallery));
     await waitFor(() => expect(m.tools.process).toHaveBeenCalled());
     const id = m.tools.process.mock.calls[0][2];
+    // One operation at a time: while it runs every control that starts work is off.
+    expect(screen.getByText(T.working)).toBeTruthy();
+    expect(enabled(T.pickPhoto)).toBe(false);
+    expect(chip('20–50 KB')).toBeDisabled();
+    expect(screen.getByRole('tab', { name: T.signatureTab })).toBeDisabled();
+    fireEvent.press(chip('10–20 KB'));
+    expect(dialogs().open).toHaveLength(0);
 
     view.unmount();
     expect(m.tools.cancel).toHaveBeenCalledWith(id);
