@@ -159,6 +159,8 @@ export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolS
   const make = async (list: PdfItem[], pages: number[], active: () => boolean) => {
     if (!active()) return;
     const id = newOwnedId();
+    // The pick's id is done with; only the newest native work stays current.
+    if (currentId.current) releasePdf(currentId.current);
     currentId.current = id;
     const { mode: m, clean: c, limitIndex: l } = latest.current;
     const made = await generatePdf(m, list, pages, c, LIMITS[l].bytes, id);

@@ -43,9 +43,6 @@ export const DEFAULT_LIMIT_INDEX = 1;
 /** Pages per document, inputs and outputs alike. */
 export const MAX_PAGES = 50;
 
-/** Resolution of the JPEGs that "PDF to photos" writes. */
-export const PHOTO_DPI = 200;
-
 export const PDF_MESSAGES = {
   missingModule: 'PDF tools require the Mirovanta Android APK.',
   noScan: 'Scan a page first.',
