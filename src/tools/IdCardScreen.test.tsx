@@ -155,6 +155,25 @@ describe('IdCardScreen', () => {
     expect(advanced.cardPdf).not.toHaveBeenCalled();
   });
 
+  it('Cancel while the card is being found drops the side; the native work of the run is cancelled', async () => {
+    const { advanced } = install([true]);
+    let release!: () => void;
+    advanced.detectCard.mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve({ corners: [0, 0, 1, 0, 1, 1, 0, 1], detected: true }))),
+    );
+    renderScreen();
+    await waitFor(() => expect(disabled('Take front side')).toBe(false));
+    await queueGallery('front.png');
+    await pickSide('Take front side');
+    await waitFor(() => expect(advanced.detectCard).toHaveBeenCalled());
+    await act(async () => fireEvent.press(screen.getByLabelText('Cancel')));
+    expect(advanced.cancel).toHaveBeenCalledWith(advanced.detectCard.mock.calls[0][1]);
+    await act(async () => release());
+    await waitFor(() => expect(disabled('Take front side')).toBe(false));
+    screen.getByText('Cancelling…');
+    expect(advanced.rectifyCard).not.toHaveBeenCalled();
+  });
+
   it('without AdvancedTools: the APK sentence, no picker, no side', async () => {
     renderScreen();
     await waitFor(() => expect(disabled('Take front side')).toBe(false));
