@@ -10,7 +10,7 @@ const cache = (name: string) => joinUri(platform().files.cacheDirectory, name);
 function install(detections: boolean[]) {
   let n = 0;
   const advanced = {
-    detectCard: jest.fn(async () => ({ corners: [0.1, 0.1, 0.9, 0.1, 0.9, 0.9, 0.1, 0.9], detected: detections.shift() ?? true })),
+    detectCard: jest.fn(async (_uri: string, _id: string) => ({ corners: [0.1, 0.1, 0.9, 0.1, 0.9, 0.9, 0.1, 0.9], detected: detections.shift() ?? true })),
     rectifyCard: jest.fn(async () => ({ uri: (await writePng(`card-${++n}.png`, 86, 54, () => [200, 0, 0, 255])).uri })),
     cardPdf: jest.fn(async (_f: string, _b: string, copies: number, id: string) => {
       const uri = cache(`${id}.pdf`);
