@@ -76,6 +76,15 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
+/** The location as the file layer will resolve it, dot segments applied; '' when it is no URL. */
+function resolvedUri(uri: string): string {
+  try {
+    return new URL(uri).href;
+  } catch {
+    return '';
+  }
+}
+
 function checkId(toolId: string): void {
   if (typeof toolId !== 'string' || !TOOL_ID.test(toolId)) fail(PHOTO_TOOLS_ERRORS.id);
 }
@@ -333,6 +342,8 @@ export function createPhotoTools(services: PhotoToolsServices): PhotoTools {
       const root = joinUri(files.cacheDirectory, TOOL_FOLDER);
       for (const uri of uris) {
         if (typeof uri !== 'string' || !uri.startsWith(root) || uri.includes('/../') || uri.endsWith('/')) fail(PHOTO_TOOLS_ERRORS.shareFile);
+        // Encoded dots ("%2e%2e") are dot segments too once the location is resolved.
+        if (!resolvedUri(uri).startsWith(resolvedUri(root))) fail(PHOTO_TOOLS_ERRORS.shareFile);
       }
       await share(uris.map((uri) => ({ name: decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1)), read: () => files.readBytes(uri) })));
     },

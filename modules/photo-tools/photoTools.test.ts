@@ -208,6 +208,7 @@ describe('PhotoTools cleanup and share', () => {
   it.each([
     ['a file outside the tools folder', (cache: string) => [joinUri(cache, 'a.png')]],
     ['a path that climbs out', (cache: string) => [joinUri(cache, TOOL_FOLDER + 'tools-5-2/../../a.png')]],
+    ['a path that climbs out with encoded dots', (cache: string) => [joinUri(cache, TOOL_FOLDER + 'tools-5-2/%2e%2e/%2E%2e/a.png')]],
     ['no file', () => []],
   ])('share refuses %s', async (_label, uris) => {
     const { module, shared } = tools();
