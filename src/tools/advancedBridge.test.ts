@@ -167,6 +167,16 @@ describe('makeCardPdf', () => {
   });
 });
 
+describe('argument checks come before the module lookup', () => {
+  it.each([
+    ['three copies', (ctx: ToolRunContext) => makeCardPdf(side(), side(), 3, ctx), 'Choose 1, 2 or 4 copies.'],
+    ['an unconfirmed side', (ctx: ToolRunContext) => makeCardPdf(side({ confirmed: false }), side(), 1, ctx), 'Check the corners on both card sides before making the sheet.'],
+    ['strength 3', (ctx: ToolRunContext) => enhanceImage({ uri: cache('i.png') }, 3, ctx), 'Choose Light, Normal or Strong.'],
+  ] as const)('%s without the module fails with its own message', async (_name, call, message) => {
+    await expect(scope().run((ctx): Promise<unknown> => call(ctx))).rejects.toThrow(message);
+  });
+});
+
 describe('enhanceImage and handoffEnhanced', () => {
   it.each([-1, 3, 1.5])('strength %p fails before the module is asked', async (strength) => {
     const module = fakeAdvanced();

@@ -88,10 +88,10 @@ export async function prepareCard(uri: string, context: ToolRunContext): Promise
 }
 
 export async function makeCardPdf(front: CardSide | null, back: CardSide | null, copies: number, context: ToolRunContext): Promise<CardSheet> {
-  const module = advanced();
   if (!isCardCopies(copies)) throw new Error(CARD_MESSAGES.copies);
   if (!front?.confirmed || !back?.confirmed) throw new Error(ADVANCED_BRIDGE_MESSAGES.bothSides);
   context.check();
+  const module = advanced();
   const value = await module.cardPdf(front.corrected.uri, back.corrected.uri, copies, context.id);
   context.check();
   if (!value || !Array.isArray(value.files) || value.files.length === 0 || !Array.isArray(value.previews) || value.previews.length !== 2) {
@@ -105,9 +105,9 @@ function isStrength(value: unknown): value is EnhanceStrength {
 }
 
 export async function enhanceImage(image: { uri: string }, strength: number, context: ToolRunContext): Promise<EnhancedResult> {
-  const module = advanced();
   if (!isStrength(strength)) throw new Error(ADVANCED_BRIDGE_MESSAGES.strength);
   context.check();
+  const module = advanced();
   const result = await module.enhance(image.uri, strength, context.id);
   context.check();
   fileRef(result?.clean);
