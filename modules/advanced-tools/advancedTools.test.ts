@@ -98,7 +98,7 @@ describe('rectifyCard', () => {
     expect(out.uri.startsWith(joinUri(platform().files.cacheDirectory, TOOL_FOLDER + ID + '/'))).toBe(true);
     const pixels = decodePixels(await platform().files.readBytes(out.uri));
     expect(pixels.width).toBe(CARD_MIN_WIDTH);
-    expect(pixels.height).toBe(Math.round((CARD_MIN_WIDTH * 53.98) / 85.6));
+    expect(pixels.height).toBe(Math.round((CARD_MIN_WIDTH * 54) / 85.6));
     const red: Rgba = [255, 0, 0, 255];
     for (const [fx, fy] of [[0.5, 0.5], [0.02, 0.03], [0.98, 0.03], [0.98, 0.97], [0.02, 0.97]]) {
       const at = pixels.at(Math.round(fx * (pixels.width - 1)), Math.round(fy * (pixels.height - 1)));
@@ -149,7 +149,7 @@ describe('cardPdf', () => {
     expect(plan.pages[0]).toHaveLength(2 * copies);
     const last = plan.pages[0][2 * copies - 1];
     expect(last.width / (72 / 25.4)).toBeCloseTo(85.6, 6);
-    expect(last.height / (72 / 25.4)).toBeCloseTo(53.98, 6);
+    expect(last.height / (72 / 25.4)).toBeCloseTo(54, 6);
     expect(last.imageIndex).toBe(1);
     expect(sheet.print.uri).toBe(sheet.files[0].uri);
     expect(sheet.print.images).toEqual([front, back]);
@@ -160,8 +160,8 @@ describe('cardPdf', () => {
   });
 
   it('places the last of four rows at 201 mm', () => {
-    expect(sheetSlotMm(7)).toEqual({ x: 109, y: 201.01, width: 85.6, height: 53.98 });
-    expect(sheetSlotMm(7).y + 53.98).toBeLessThan(297 - 15);
+    expect(sheetSlotMm(7)).toEqual({ x: 109, y: 201, width: 85.6, height: 54 });
+    expect(sheetSlotMm(7).y + 54).toBeLessThan(297 - 15);
   });
 
   it('refuses 3 copies', async () => {

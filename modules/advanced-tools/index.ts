@@ -27,9 +27,9 @@ import { IMAGE_CORNERS, detectInGrey, perspectiveMatrix, toPoints, validRelative
 export const TOOL_FOLDER = 'mirovanta-tools/';
 export const HANDOFF_FOLDER = 'mirovanta-handoff/';
 
-/** True ID-1 card size on the sheet. */
+/** Printed card size: each card fills its 85.6 × 54 mm slot, as the app previews it. */
 export const CARD_WIDTH_MM = 85.6;
-export const CARD_HEIGHT_MM = 53.98;
+export const CARD_HEIGHT_MM = 54;
 /** The sheet's slot grid: columns 93.6 mm apart from 15.4 mm, rows 62 mm apart from 15 mm, 54 mm high. */
 const SLOT_HEIGHT_MM = 54;
 const A4_POINTS = { width: (210 * 72) / 25.4, height: (297 * 72) / 25.4 };
