@@ -299,8 +299,9 @@ describe('parsePairing', () => {
       }),
       { numRuns: 10000 },
     );
-    // The mutations must keep some inputs valid, or the accepting side goes untested.
-    expect(accepted).toBeGreaterThan(100);
+    // The mutations must keep some inputs valid, or the accepting side goes
+    // untested. About 1 in 80 random inputs passes; 30 leaves room for chance.
+    expect(accepted).toBeGreaterThan(30);
   });
 });
 

@@ -131,7 +131,8 @@ describe('PdfToolScreen', () => {
     expect(uris[0]).not.toBe(photo.uri);
     expect((await testHost().files.info(uris[0])).exists).toBe(true);
     expect(f.options[0]).toMatchObject({ mode: 'scan', clean: true, limit: 512000 });
-    expect(screen.getByLabelText('Page 1').props.source).toEqual({ uri: 'file:///cache/preview-1.jpg' });
+    // The preview's address resolves on its own schedule.
+    await waitFor(() => expect(screen.getByLabelText('Page 1').props.source).toEqual({ uri: 'file:///cache/preview-1.jpg' }));
     expect(screen.getByText('Pages rendered at 150 DPI')).toBeTruthy();
 
     // A new tab empties the inputs, keeps the limit and turns cleaning off.
