@@ -1,51 +1,16 @@
 // The browser's stand-ins for the phone's picker, camera, back button and
 // settings page.
-import { joinUri, type FileService } from '../files';
+import type { FileService } from '../files';
+import { chooseFiles } from './webFileInput';
 import type { ImagePicker, PickedAsset, PickerResult } from '../picker';
 import type { BackButton } from '../system';
 
-let picked = 0;
-
-/** Opens a file input and copies the chosen images into the app's storage under content:// addresses. */
-function chooseFile(files: FileService, capture: boolean, multiple = false): Promise<PickerResult> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (capture) input.setAttribute('capture', 'environment');
-    input.multiple = multiple;
-    input.style.display = 'none';
-    let settled = false;
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      fn();
-    };
-    input.addEventListener('cancel', () => finish(() => resolve({ canceled: true, assets: null })));
-    input.addEventListener('change', () => {
-      // Several are all passed on; the caller tells the operator when there are too many.
-      const chosen = Array.from(input.files ?? []).slice(0, multiple ? undefined : 1);
-      if (chosen.length === 0) return finish(() => resolve({ canceled: true, assets: null }));
-      (async () => {
-        const folder = 'content://picked/';
-        await files.makeDirectory(folder);
-        const assets: PickedAsset[] = [];
-        for (const file of chosen) {
-          picked += 1;
-          const uri = joinUri(folder, `${Date.now()}-${picked}-${file.name.replace(/[^A-Za-z0-9._-]/g, '_')}`);
-          await files.writeBytes(uri, new Uint8Array(await file.arrayBuffer()));
-          assets.push({ uri, type: 'image', mimeType: file.type || null, fileName: file.name });
-        }
-        return assets;
-      })().then(
-        (assets) => finish(() => resolve({ canceled: false, assets })),
-        (e) => finish(() => reject(e)),
-      );
-    });
-    document.body.appendChild(input);
-    input.click();
-  });
+/** Opens a file input for images; the chosen ones are stored under content:// addresses. */
+async function chooseImages(files: FileService, capture: boolean, multiple = false): Promise<PickerResult> {
+  const chosen = await chooseFiles(files, { accept: 'image/*', capture, multiple });
+  if (!chosen) return { canceled: true, assets: null };
+  const assets: PickedAsset[] = chosen.map(({ uri, file }) => ({ uri, type: 'image', mimeType: file.type || null, fileName: file.name }));
+  return { canceled: false, assets };
 }
 
 export function webPicker(files: FileService): ImagePicker {
@@ -54,8 +19,8 @@ export function webPicker(files: FileService): ImagePicker {
   return {
     getCameraPermission: async () => permission,
     requestCameraPermission: async () => permission,
-    launchCamera: () => chooseFile(files, true),
-    launchGallery: (options) => chooseFile(files, false, options.allowsMultipleSelection),
+    launchCamera: () => chooseImages(files, true),
+    launchGallery: (options) => chooseImages(files, false, options.allowsMultipleSelection),
     getPendingResult: async () => null,
   };
 }
