@@ -116,7 +116,7 @@ export async function renderAdjustments(
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) throw new Error(ADJUST_ERRORS.dimensions);
   if (isNeutral(settings)) return image;
 
-  const { files, drawing } = platform();
+  const { files, drawing, png: encoder } = platform();
   const { Skia } = drawing;
   let decoded: SkImage | null = null;
   let surface: SkSurface | null = null;
@@ -152,7 +152,7 @@ export async function renderAdjustments(
     snapshot = surface.makeImageSnapshot();
     await turn();
     check();
-    const png = snapshot.encodeToBytes();
+    const png = await encoder.encode(snapshot);
     await turn();
     check();
     if (!png || png.length === 0) throw new Error(ADJUST_ERRORS.memory);

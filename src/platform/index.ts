@@ -6,6 +6,7 @@ import type { Drawing } from './drawing';
 import type { FileService } from './files';
 import type { ImageManipulator } from './manipulator';
 import type { ImagePicker, ImageSizeService } from './picker';
+import type { PngEncoder } from './png';
 import type { AppSettings, BackButton, DateFormat, DeviceInfo, ImageView } from './system';
 import type { NativeModuleMap, NativeModuleName } from './nativeModules';
 
@@ -17,6 +18,7 @@ export * from './picker';
 export * from './system';
 export * from './nativeModules';
 export * from './calls';
+export type { PngEncoder } from './png';
 
 export interface Platform {
   files: FileService;
@@ -24,6 +26,8 @@ export interface Platform {
   imageSize: ImageSizeService;
   manipulator: ImageManipulator;
   drawing: Drawing;
+  /** Writes Skia images as PNG files' bytes, fast on every host. */
+  png: PngEncoder;
   dialogs: Dialogs;
   backButton: BackButton;
   appSettings: AppSettings;

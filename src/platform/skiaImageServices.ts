@@ -5,6 +5,7 @@ import { decodeImage, type Drawing } from './drawing';
 import { joinUri, type FileService } from './files';
 import type { ImageManipulator, ManipulateAction, ManipulatedImage } from './manipulator';
 import type { ImageSizeService } from './picker';
+import type { PngEncoder } from './png';
 
 let counter = 0;
 
@@ -22,7 +23,7 @@ export function skiaImageSize(files: FileService, drawing: Drawing): ImageSizeSe
   };
 }
 
-export function skiaManipulator(files: FileService, drawing: Drawing): ImageManipulator {
+export function skiaManipulator(files: FileService, drawing: Drawing, png: PngEncoder): ImageManipulator {
   const { Skia } = drawing;
   return {
     async manipulate(uri: string, actions: ManipulateAction[]): Promise<ManipulatedImage> {
@@ -35,11 +36,10 @@ export function skiaManipulator(files: FileService, drawing: Drawing): ImageMani
           image.dispose();
           image = next;
         }
-        const png = image.encodeToBytes();
-        if (!png || png.length === 0) throw new Error('The image could not be encoded.');
+        const bytes = await png.encode(image);
         counter += 1;
         const out = joinUri(files.cacheDirectory, `manipulated-${Date.now()}-${counter}.png`);
-        await files.writeBytes(out, png);
+        await files.writeBytes(out, bytes);
         return { uri: out, width: image.width(), height: image.height() };
       } finally {
         image.dispose();

@@ -9,6 +9,7 @@ import type { Platform } from '../index';
 import type { FileService } from '../files';
 import type { ImagePicker, PickerOptions, PickerResult } from '../picker';
 import type { SkiaApi } from '../drawing';
+import { skiaPngEncoder } from '../png';
 
 function expoFiles(): FileService {
   const documentDirectory = FS.documentDirectory;
@@ -104,6 +105,7 @@ export function createExpoHost(modules: Platform['modules']): Platform {
       Skia: Skia as unknown as SkiaApi,
       makeSurface: (w, h) => (Number.isInteger(w) && Number.isInteger(h) && w > 0 && h > 0 ? Skia.Surface.Make(w, h) : null),
     },
+    png: skiaPngEncoder(),
     dialogs: { alert: (title, message, buttons, options) => Alert.alert(title, message, buttons, options) },
     backButton: {
       addListener: (handler) => BackHandler.addEventListener('hardwareBackPress', handler),

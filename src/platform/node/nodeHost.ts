@@ -7,6 +7,7 @@ import { canvasKitDrawing } from '../canvasKitDrawing';
 import { skiaImageSize, skiaManipulator } from '../skiaImageServices';
 import { FakeAppSettings, FakeBackButton, FakeDialogs, FakePicker } from './fakes';
 import { nodeFiles, type NodeFileService } from './nodeFiles';
+import { nodePngEncoder } from './nodePng';
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 
@@ -24,6 +25,7 @@ export function createNodeHost(root: string, canvasKit: CanvasKit): NodeHost {
   for (const dir of ['documents', 'cache', 'content']) mkdirSync(path.join(root, dir), { recursive: true });
   const files = nodeFiles(root);
   const drawing = canvasKitDrawing(canvasKit);
+  const png = nodePngEncoder();
   const device = {
     level: 34,
     apiLevel() {
@@ -33,9 +35,10 @@ export function createNodeHost(root: string, canvasKit: CanvasKit): NodeHost {
   return {
     files,
     drawing,
+    png,
     picker: new FakePicker(),
     imageSize: skiaImageSize(files, drawing),
-    manipulator: skiaManipulator(files, drawing),
+    manipulator: skiaManipulator(files, drawing, png),
     dialogs: new FakeDialogs(),
     backButton: new FakeBackButton(),
     appSettings: new FakeAppSettings(),

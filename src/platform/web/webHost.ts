@@ -1,6 +1,7 @@
 import type { CanvasKit } from 'canvaskit-wasm';
 import type { Platform } from '../index';
 import { canvasKitDrawing } from '../canvasKitDrawing';
+import { compressionStreamDeflate, streamPngEncoder } from '../png';
 import { skiaImageSize, skiaManipulator } from '../skiaImageServices';
 import { idbFiles, normalise } from './idbFiles';
 import { webDialogs } from './webDialogs';
@@ -28,12 +29,16 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
     move: (from: string, to: string) => (forget(from), forget(to), stored.move(from, to)),
   };
   const drawing = canvasKitDrawing(canvasKit);
+  // The browser's own zlib, fed a few hundred rows at a time with a turn
+  // between, so a large photo never holds the page in one stretch.
+  const png = streamPngEncoder(compressionStreamDeflate, () => new Promise((resolve) => setTimeout(resolve, 0)));
   const host: Platform = {
     files,
     drawing,
+    png,
     picker: webPicker(files),
     imageSize: skiaImageSize(files, drawing),
-    manipulator: skiaManipulator(files, drawing),
+    manipulator: skiaManipulator(files, drawing, png),
     dialogs: webDialogs,
     backButton: webBackButton(),
     appSettings: {

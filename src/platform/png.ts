@@ -1,0 +1,277 @@
+// PNG writing. Skia's own PNG encoder is slow in its WASM build (seconds for
+// a phone photo, in one call that cannot yield), so every host supplies a
+// `PngEncoder`: the web and node hosts filter the rows here and hand them to
+// a native deflate stream; the device host encodes in native Skia.
+import type { SkImage } from '@shopify/react-native-skia';
+
+/** Encodes a whole image as the bytes of a PNG file. */
+export interface PngEncoder {
+  /**
+   * The image's pixels (premultiplied or not, as Skia holds them) written
+   * as an 8-bit PNG: RGB when every pixel is opaque, else unpremultiplied
+   * RGBA. The image stays the caller's to dispose.
+   */
+  encode(image: SkImage): Promise<Uint8Array>;
+}
+
+/** A zlib-format (RFC 1950) compressor fed in pieces. */
+export interface DeflateStream {
+  write(piece: Uint8Array): Promise<void>;
+  /** Ends the stream; resolves to the compressed pieces in order. */
+  end(): Promise<Uint8Array[]>;
+}
+
+/** Unpremultiplied 8-bit RGBA, row after row with no padding. */
+export interface RgbaPixels {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** Rows filtered between two turns given to the caller. */
+const ROWS_PER_PIECE = 256;
+/** Largest IDAT chunk written; deflate pieces longer than this are split. */
+const MAX_CHUNK = 1 << 24;
+
+const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+
+let crcTable: Int32Array | null = null;
+
+function table(): Int32Array {
+  if (crcTable) return crcTable;
+  crcTable = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    crcTable[n] = c;
+  }
+  return crcTable;
+}
+
+/** CRC-32 as PNG chunks carry it (ISO 3309), over `bytes`, starting from `crc`. */
+export function crc32(bytes: Uint8Array, crc = 0): number {
+  const t = table();
+  let c = ~crc;
+  for (let i = 0; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 255] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+/**
+ * Reads unpremultiplied RGBA out of a Skia image; null when Skia cannot.
+ * Pixels are read in the alpha form the image already holds, since Skia's
+ * own conversion is ten times slower in its WASM build than the loop here,
+ * and photographs are opaque, where both forms are the same.
+ */
+export function readRgba(image: SkImage): RgbaPixels | null {
+  const width = image.width();
+  const height = image.height();
+  const held = image.getImageInfo().alphaType;
+  const alphaType = held === 3 /* Unpremul */ || held === 1 /* Opaque */ ? held : 2; /* Premul */
+  const data = image.readPixels(0, 0, { width, height, colorType: 4 /* RGBA_8888 */, alphaType });
+  if (!(data instanceof Uint8Array) || data.length !== width * height * 4) return null;
+  if (alphaType === 2) unpremultiply(data);
+  return { width, height, data };
+}
+
+let unpremulTable: Uint8Array | null = null;
+
+/**
+ * Unpremultiplied value of channel c under alpha a, at [a * 256 + c]: Skia's
+ * own single-precision arithmetic, so a file written here decodes to exactly
+ * the pixels Skia's encoder would have written.
+ */
+function unpremulLut(): Uint8Array {
+  if (unpremulTable) return unpremulTable;
+  const f = Math.fround;
+  const step = f(1 / 255);
+  unpremulTable = new Uint8Array(256 * 256);
+  for (let a = 1; a < 256; a++) {
+    const scale = f(1 / f(a * step));
+    for (let c = 0; c < 256; c++) unpremulTable[a * 256 + c] = Math.min(255, Math.floor(f(f(f(c * step) * scale) * 255) + 0.5));
+  }
+  return unpremulTable;
+}
+
+/** Premultiplied RGBA to unpremultiplied, in place. */
+export function unpremultiply(data: Uint8Array): void {
+  const lut = unpremulLut();
+  for (let i = 0; i < data.length; i += 4) {
+    const a = data[i + 3];
+    if (a === 255) continue;
+    const row = a << 8;
+    data[i] = lut[row + data[i]];
+    data[i + 1] = lut[row + data[i + 1]];
+    data[i + 2] = lut[row + data[i + 2]];
+  }
+}
+
+function isOpaque(data: Uint8Array): boolean {
+  // Four alpha bytes at a time through a 32-bit view when aligned.
+  if (data.byteOffset % 4 === 0) {
+    const words = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+    for (let i = 0; i < words.length; i++) if (words[i] < 0xff000000) return false;
+    return true;
+  }
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
+  return true;
+}
+
+/**
+ * Filters rows [from, to) with the Sub filter (type 1): each byte minus the
+ * same channel of the pixel to its left. On photographs it compresses nearly
+ * as well as the adaptive choice at a fraction of its cost. With `channels`
+ * 3 the alpha byte is dropped.
+ */
+function filterRows(src: Uint8Array, width: number, from: number, to: number, channels: 3 | 4): Uint8Array {
+  const stride = width * channels + 1;
+  const out = new Uint8Array((to - from) * stride);
+  let o = 0;
+  for (let y = from; y < to; y++) {
+    let s = y * width * 4;
+    out[o++] = 1;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let a = 0;
+    if (channels === 4) {
+      for (let x = 0; x < width; x++, s += 4) {
+        const nr = src[s];
+        const ng = src[s + 1];
+        const nb = src[s + 2];
+        const na = src[s + 3];
+        out[o++] = nr - r;
+        out[o++] = ng - g;
+        out[o++] = nb - b;
+        out[o++] = na - a;
+        r = nr;
+        g = ng;
+        b = nb;
+        a = na;
+      }
+    } else {
+      for (let x = 0; x < width; x++, s += 4) {
+        const nr = src[s];
+        const ng = src[s + 1];
+        const nb = src[s + 2];
+        out[o++] = nr - r;
+        out[o++] = ng - g;
+        out[o++] = nb - b;
+        r = nr;
+        g = ng;
+        b = nb;
+      }
+    }
+  }
+  return out;
+}
+
+function chunk(type: string, body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(body.length + 12);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, body.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(body, 8);
+  view.setUint32(8 + body.length, crc32(out.subarray(4, 8 + body.length)));
+  return out;
+}
+
+/**
+ * Writes a PNG file from unpremultiplied RGBA, compressing through `deflate`.
+ * `turn` is awaited between pieces of rows so a long encode never holds the
+ * thread in one stretch.
+ */
+export async function encodePngPixels(pixels: RgbaPixels, deflate: () => DeflateStream, turn: () => Promise<void> = async () => {}): Promise<Uint8Array> {
+  const { width, height, data } = pixels;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || data.length !== width * height * 4) {
+    throw new Error('The image could not be encoded.');
+  }
+  const channels = isOpaque(data) ? 3 : 4;
+  const stream = deflate();
+  try {
+    for (let y = 0; y < height; y += ROWS_PER_PIECE) {
+      if (y > 0) await turn();
+      await stream.write(filterRows(data, width, y, Math.min(height, y + ROWS_PER_PIECE), channels));
+    }
+  } catch (error) {
+    // End the stream anyway so its native buffers go; the first failure is the one to tell.
+    await stream.end().catch(() => {});
+    throw error;
+  }
+  const pieces = await stream.end();
+
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header[8] = 8; // bit depth
+  header[9] = channels === 3 ? 2 : 6; // truecolour, with alpha when needed
+  // compression 0, filter method 0, no interlace
+  const parts: Uint8Array[] = [SIGNATURE, chunk('IHDR', header)];
+  for (const piece of pieces) {
+    for (let at = 0; at < piece.length; at += MAX_CHUNK) parts.push(chunk('IDAT', piece.subarray(at, Math.min(piece.length, at + MAX_CHUNK))));
+  }
+  parts.push(chunk('IEND', new Uint8Array(0)));
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** A `PngEncoder` that reads the image's pixels and deflates them through `deflate`. */
+export function streamPngEncoder(deflate: () => DeflateStream, turn?: () => Promise<void>): PngEncoder {
+  return {
+    async encode(image) {
+      const pixels = readRgba(image);
+      if (!pixels) throw new Error('The image could not be encoded.');
+      return encodePngPixels(pixels, deflate, turn);
+    },
+  };
+}
+
+/**
+ * A deflate stream over the web's CompressionStream("deflate"), which gives
+ * zlib format; present in browsers and in node.
+ */
+export function compressionStreamDeflate(Stream: typeof CompressionStream = globalThis.CompressionStream): DeflateStream {
+  const stream = new Stream('deflate');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  const pieces: Uint8Array[] = [];
+  // Read as the compressor produces, so its queue never fills and stalls writes.
+  const drained = (async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      pieces.push(value);
+    }
+  })();
+  let failed: unknown = null;
+  drained.catch((error) => (failed = error));
+  return {
+    async write(piece) {
+      if (failed) throw failed;
+      await writer.write(piece as Uint8Array<ArrayBuffer>);
+    },
+    async end() {
+      await writer.close();
+      await drained;
+      return pieces;
+    },
+  };
+}
+
+/** Skia's own encoder: native on the device, where it is fast. */
+export function skiaPngEncoder(): PngEncoder {
+  return {
+    async encode(image) {
+      const bytes = image.encodeToBytes();
+      if (!bytes || bytes.length === 0) throw new Error('The image could not be encoded.');
+      return bytes;
+    },
+  };
+}
