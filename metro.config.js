@@ -6,6 +6,8 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// The phone's networks ship as TensorFlow Lite files among the app's assets.
+config.resolver.assetExts = [...config.resolver.assetExts, 'tflite'];
 const tslibEs = path.join(path.dirname(require.resolve('tslib')), 'tslib.es6.js');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {

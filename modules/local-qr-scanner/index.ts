@@ -12,9 +12,17 @@ export interface QrFrame {
   height: number;
 }
 
+/** A code the camera decoded itself (the phone's own scanner). */
+export interface DecodedQr {
+  text: string;
+}
+
 export interface CameraFeed {
-  /** The next picture to look at; null when none is ready yet (the camera is still starting). */
-  frame(): Promise<QrFrame | null>;
+  /**
+   * The next picture to look at, or the text of a code the camera has
+   * already read; null when none is ready yet (the camera is still starting).
+   */
+  frame(): Promise<QrFrame | DecodedQr | null>;
   /** Stops every camera track and takes the scanner view down. Called exactly once. */
   stop(): void;
 }
@@ -105,6 +113,10 @@ export function createLocalQrScanner({ openCamera, decode = jsqrDecoder, idleMs 
         if (next === null) return CANCELLED;
         if ('error' in next) return failed(next.error);
         const frame = next.value;
+        if (frame && 'text' in frame) {
+          if (typeof frame.text === 'string' && frame.text !== '') return { status: 'scanned', data: frame.text };
+          continue;
+        }
         if (!frame || !wellFormed(frame)) {
           await new Promise((r) => setTimeout(r, idleMs));
           continue;

@@ -44,20 +44,23 @@ export interface OfflinePersonDeps {
   network: () => Promise<PersonNetwork>;
 }
 
-/** The network from the model files on the given backend, loaded once. */
-export function selfieNetwork(files: () => Promise<ModelFiles>, backend: () => ModelBackend): () => Promise<PersonNetwork> {
+/** A network loaded on first use and kept for the run; a failed load is tried again next time. */
+export function loadOnce(load: () => Promise<PersonNetwork>): () => Promise<PersonNetwork> {
   let loading: Promise<PersonNetwork> | null = null;
   return () => {
     if (!loading) {
-      loading = files()
-        .then((f) => loadPersonNetwork(f, backend()))
-        .catch(() => {
-          loading = null;
-          throw new Error(PERSON_ERRORS.model);
-        });
+      loading = load().catch(() => {
+        loading = null;
+        throw new Error(PERSON_ERRORS.model);
+      });
     }
     return loading;
   };
+}
+
+/** The network from the model files on the given backend, loaded once. */
+export function selfieNetwork(files: () => Promise<ModelFiles>, backend: () => ModelBackend): () => Promise<PersonNetwork> {
+  return loadOnce(() => files().then((f) => loadPersonNetwork(f, backend())));
 }
 
 let fileCounter = 0;

@@ -25,9 +25,10 @@ export { fitJpeg, padJpeg } from './jpegSize';
 /** Each tool id's files live in this cache folder + id + "/". */
 export const TOOL_FOLDER = 'mirovanta-tools/';
 
-/** A file handed to the share sheet: its name and a reader for its bytes. */
+/** A file handed to the share sheet: its name, location and a reader for its bytes. */
 export interface SharedFile {
   name: string;
+  uri: string;
   read(): Promise<Uint8Array>;
 }
 
@@ -345,7 +346,7 @@ export function createPhotoTools(services: PhotoToolsServices): PhotoTools {
         // Encoded dots ("%2e%2e") are dot segments too once the location is resolved.
         if (!resolvedUri(uri).startsWith(resolvedUri(root))) fail(PHOTO_TOOLS_ERRORS.shareFile);
       }
-      await share(uris.map((uri) => ({ name: decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1)), read: () => files.readBytes(uri) })));
+      await share(uris.map((uri) => ({ name: decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1)), uri, read: () => files.readBytes(uri) })));
     },
 
     cancel(toolId: string): void {

@@ -7,6 +7,8 @@ import { joinUri, type FileService, type PrintStatus } from '../../src/platform'
 /** A file on its way out: its offered name and a reader for its bytes. */
 export interface OutgoingFile {
   name: string;
+  /** The file's location in the app's storage. */
+  uri: string;
   read(): Promise<Uint8Array>;
 }
 

@@ -90,7 +90,7 @@ export function createSheetOutput(options: SheetOutputOptions): SheetOutput {
       if (cancelled.has(jobId)) return { status: 'cancelled' };
       if (typeof pdfUri !== 'string' || !pdfUri.startsWith('file://')) return { status: 'failed' };
       try {
-        const status = await delivery.print({ name: baseName(pdfUri), read: () => files.readBytes(pdfUri) });
+        const status = await delivery.print({ name: baseName(pdfUri), uri: pdfUri, read: () => files.readBytes(pdfUri) });
         return { status: cancelled.has(jobId) ? 'cancelled' : status };
       } catch {
         return { status: 'failed' };
@@ -105,7 +105,7 @@ export function createSheetOutput(options: SheetOutputOptions): SheetOutput {
         if (typeof name !== 'string' || !FILE_NAME.test(name) || name === '.' || name === '..') fail('Invalid file name.');
       }
       if (cancelled.has(jobId)) return { status: 'cancelled' };
-      const outgoing: OutgoingFile[] = uris.map((uri, i) => ({ name: names[i], read: () => files.readBytes(uri) }));
+      const outgoing: OutgoingFile[] = uris.map((uri, i) => ({ name: names[i], uri, read: () => files.readBytes(uri) }));
       let count: number | null;
       try {
         count = await delivery.save(outgoing, singlePdf);

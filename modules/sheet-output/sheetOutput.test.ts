@@ -330,7 +330,7 @@ describe('browser delivery', () => {
     return { win, clicks, printed, blobs };
   }
 
-  const file = (name: string, bytes: number[]) => ({ name, read: async () => Uint8Array.from(bytes) });
+  const file = (name: string, bytes: number[]) => ({ name, uri: 'file:///cache/' + name, read: async () => Uint8Array.from(bytes) });
 
   test('save downloads each file under its name', async () => {
     const page = fakeWindow();

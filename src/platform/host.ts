@@ -1,10 +1,21 @@
-// Device start-up: install the Expo adapters, then show the app.
-import type { ComponentType } from 'react';
+// Device start-up: install the Expo adapters and the modules the APK
+// carries, then show the app with the camera's QR scanner drawn above it.
+import React, { type ComponentType } from 'react';
+import { View } from 'react-native';
+import { CameraView } from 'expo-camera';
 import { installPlatform } from './index';
 import { createExpoHost } from './expo/expoHost';
 import { deviceModules } from './expo/deviceModules';
+import { deviceCamera } from '../../modules/local-qr-scanner/deviceCamera';
+import { DeviceScannerView } from '../../modules/local-qr-scanner/DeviceScannerView';
 
 export async function startHost(): Promise<ComponentType> {
-  installPlatform(createExpoHost(deviceModules()));
-  return (await import('../app/App')).App;
+  const host = createExpoHost({});
+  const camera = deviceCamera();
+  host.modules = deviceModules(host, camera);
+  installPlatform(host);
+  const { App } = await import('../app/App');
+  return function DeviceRoot() {
+    return React.createElement(View, { style: { flex: 1 } }, React.createElement(App), React.createElement(DeviceScannerView, { camera, Camera: CameraView }));
+  };
 }

@@ -19,6 +19,7 @@ export * from './system';
 export * from './nativeModules';
 export * from './calls';
 export type { PngEncoder } from './png';
+export * from './tensorModel';
 
 export interface Platform {
   files: FileService;

@@ -1,16 +1,66 @@
-// The native modules an Android build carries, by name. Each is looked up in
-// the Expo module registry; a build without it simply has no entry.
-import { requireOptionalNativeModule } from 'expo';
+// The native modules the Android build carries: the same module factories
+// as the web host, with the phone's parts passed in (print service, Storage
+// Access Framework, native fetch, camera QR reader, share sheet, TensorFlow
+// Lite). PdfTools stays absent: no maintained library for this SDK renders
+// PDF pages with Android's own renderer, so its screens say so.
+import { Directory } from 'expo-file-system';
+import { Asset } from 'expo-asset';
+import { fetch as expoFetch } from 'expo/fetch';
+import * as Print from 'expo-print';
+import * as Sharing from 'expo-sharing';
+import { Image } from 'react-native';
 import type { Platform } from '../index';
-import type { NativeModuleName } from '../nativeModules';
+import { createSheetOutput } from '../../../modules/sheet-output';
+import { deviceDelivery } from '../../../modules/sheet-output/deviceDelivery';
+import { createLocalTransfer } from '../../../modules/local-transfer';
+import { deviceConnector } from '../../../modules/local-transfer/deviceConnector';
+import { createOfflinePerson } from '../../../modules/offline-person';
+import { tflitePersonNetwork } from '../../../modules/offline-person/tfliteNetwork';
+import { SELFIE_TFLITE } from '../../../modules/offline-person/deviceModel';
+import { createLocalQrScanner } from '../../../modules/local-qr-scanner';
+import type { DeviceCamera } from '../../../modules/local-qr-scanner/deviceCamera';
+import { createAdvancedTools } from '../../../modules/advanced-tools';
+import { createPhotoTools } from '../../../modules/photo-tools';
+import { deviceShare } from '../../../modules/photo-tools/deviceShare';
+import { createTfliteRuntime } from './tfliteRuntime';
+import type { TensorRuntime } from '../tensorModel';
 
-const NAMES: NativeModuleName[] = ['OfflinePerson', 'SheetOutput', 'LocalTransfer', 'LocalQrScanner', 'PhotoTools', 'AdvancedTools', 'PdfTools'];
+let runtime: TensorRuntime | null = null;
 
-export function deviceModules(): Platform['modules'] {
-  const found: Record<string, unknown> = {};
-  for (const name of NAMES) {
-    const m = requireOptionalNativeModule(name);
-    if (m) found[name] = m;
+/** The phone's TensorFlow Lite runtime, made on first use (the library sets itself up when first loaded). */
+export function deviceTensorRuntime(host: Platform): TensorRuntime {
+  if (!runtime) {
+    runtime = createTfliteRuntime({
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      load: (source, delegate) => (require('react-native-fast-tflite') as typeof import('react-native-fast-tflite')).loadTensorflowModel(source, delegate),
+      resolveAsset: (asset) => Image.resolveAssetSource(asset),
+      files: host.files,
+      gpu: true,
+      devServer: __DEV__,
+    });
   }
-  return found as Platform['modules'];
+  return runtime;
 }
+
+// The exam strip's font (Liberation Sans Bold, SIL Open Font License), an asset of the APK.
+async function stripFont(host: Platform): Promise<Uint8Array> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const [asset] = await Asset.loadAsync(require('pdfjs-dist/standard_fonts/LiberationSans-Bold.ttf'));
+  if (!asset?.localUri) throw new Error('The name strip font is missing from this build.');
+  return host.files.readBytes(asset.localUri);
+}
+
+export function deviceModules(host: Platform, camera: DeviceCamera): Platform['modules'] {
+  return {
+    SheetOutput: createSheetOutput({
+      files: host.files,
+      delivery: deviceDelivery({ files: host.files, print: Print.printAsync, pickFolder: () => Directory.pickDirectoryAsync() }),
+    }),
+    LocalTransfer: createLocalTransfer({ files: host.files, connect: deviceConnector(expoFetch) }),
+    OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, network: tflitePersonNetwork(deviceTensorRuntime(host), SELFIE_TFLITE) }),
+    LocalQrScanner: createLocalQrScanner({ openCamera: camera.openCamera }),
+    AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing }),
+    PhotoTools: createPhotoTools({ files: host.files, drawing: host.drawing, loadFont: () => stripFont(host), share: deviceShare(Sharing) }),
+  };
+}
+

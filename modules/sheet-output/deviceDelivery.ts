@@ -1,0 +1,106 @@
+// The phone's end of SheetOutput: the Android print service (expo-print)
+// and the Storage Access Framework (expo-file-system's folder picker). The
+// libraries are passed in by the device host, so this runs in tests against
+// fakes typed by their own declarations.
+import type { Directory, File } from 'expo-file-system';
+import type { printAsync } from 'expo-print';
+import { joinUri, type FileService, type PrintStatus } from '../../src/platform';
+import type { OutgoingFile, OutputDelivery } from './delivery';
+
+/** What the delivery uses of a file the operator's folder gets. */
+export type PlacedFile = Pick<File, 'uri' | 'write' | 'size' | 'delete'>;
+
+/** What the delivery uses of the folder the operator picked. */
+export interface PickedFolder extends Pick<Directory, 'uri'> {
+  createFile(name: string, mimeType: string | null): PlacedFile;
+}
+
+export interface DeviceDeliveryDeps {
+  files: FileService;
+  print: typeof printAsync;
+  /** The system folder picker (`Directory.pickDirectoryAsync`). */
+  pickFolder: () => Promise<PickedFolder>;
+  now?: () => number;
+}
+
+/** The folder picker's code when the operator backed out. */
+export const PICKER_CANCELLED = 'ERR_PICKER_CANCELLED';
+
+// The print service reads the PDF whenever it lays out or sends pages, long
+// after printAsync has resolved (it resolves once the dialog is up) and after
+// the export has deleted its job folder: it prints a private copy, kept a day.
+const SPOOL_FOLDER = 'mirovanta-print/';
+const SPOOL_KEEP_MS = 24 * 3600 * 1000;
+const SPOOL_NAME = /^(\d{13})-/;
+
+function mimeTypeOf(name: string): string {
+  return name.toLowerCase().endsWith('.pdf') ? 'application/pdf' : 'image/jpeg';
+}
+
+function cancelled(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { code?: unknown }).code === PICKER_CANCELLED;
+}
+
+export function deviceDelivery(deps: DeviceDeliveryDeps): OutputDelivery {
+  const { files } = deps;
+  const now = deps.now ?? Date.now;
+  const spool = joinUri(files.cacheDirectory, SPOOL_FOLDER);
+  let serial = 0;
+
+  async function sweepSpool(): Promise<void> {
+    const names = await files.list(spool).catch(() => [] as string[]);
+    for (const name of names) {
+      const made = SPOOL_NAME.exec(name);
+      if (!made || now() - Number(made[1]) > SPOOL_KEEP_MS) await files.delete(joinUri(spool, name)).catch(() => undefined);
+    }
+  }
+
+  return {
+    async print(pdf: OutgoingFile): Promise<PrintStatus> {
+      await sweepSpool();
+      await files.makeDirectory(spool);
+      serial += 1;
+      const copy = joinUri(spool, `${now()}-${serial}-${pdf.name.replace(/[^A-Za-z0-9._-]/g, '_')}`);
+      try {
+        await files.copy(pdf.uri, copy);
+        await deps.print({ uri: copy });
+        return 'print-dialog-closed';
+      } catch {
+        await files.delete(copy).catch(() => undefined);
+        return 'failed';
+      }
+    },
+
+    async save(list: OutgoingFile[]): Promise<number | null> {
+      let folder: PickedFolder;
+      try {
+        folder = await deps.pickFolder();
+      } catch (error) {
+        if (cancelled(error)) return null;
+        throw error;
+      }
+      // A file counts once its bytes are all in the chosen place; the first
+      // that fails stops the save, which then reports fewer files than asked.
+      let count = 0;
+      for (const file of list) {
+        const bytes = await file.read();
+        let placed: PlacedFile | null = null;
+        try {
+          placed = folder.createFile(file.name, mimeTypeOf(file.name));
+          placed.write(bytes);
+          if (placed.size !== bytes.length) throw new Error('short write');
+        } catch (error) {
+          try {
+            placed?.delete();
+          } catch {
+            // The provider may refuse; the partial file is then left to the operator.
+          }
+          if (count === 0) throw error;
+          return count;
+        }
+        count += 1;
+      }
+      return count;
+    },
+  };
+}
