@@ -10,6 +10,9 @@ build_web() {
   cp node_modules/canvaskit-wasm/bin/full/canvaskit.wasm public/canvaskit.wasm
   # The person model's weights and the WASM backend that runs it.
   cp modules/offline-person/model/selfie.bin public/mirovanta-selfie.bin
+  # The face finder's two networks.
+  cp modules/face-finder/model/detector.bin public/mirovanta-face-detector.bin
+  cp modules/face-finder/model/mesh.bin public/mirovanta-face-mesh.bin
   cp node_modules/@tensorflow/tfjs-backend-wasm/dist/*.wasm public/
   # The exam photo strip's font.
   cp node_modules/pdfjs-dist/standard_fonts/LiberationSans-Bold.ttf public/mirovanta-strip-font.ttf

@@ -27,7 +27,7 @@ export interface PersonNetwork {
 
 let backendReady: Promise<void> | null = null;
 
-async function useBackend(backend: ModelBackend): Promise<void> {
+async function startBackend(backend: ModelBackend): Promise<void> {
   // Production mode: no debug checks, and the library writes nothing to the console.
   tf.env().set('PROD', true);
   if (backend.name === 'wasm') {
@@ -40,15 +40,23 @@ async function useBackend(backend: ModelBackend): Promise<void> {
   await tf.ready();
 }
 
-/** Loads the network from the model files. The backend is chosen once per run. */
-export async function loadPersonNetwork(files: ModelFiles, backend: ModelBackend): Promise<PersonNetwork> {
+/**
+ * Starts the backend once per run; every network of the app (person, face)
+ * runs on the one TensorFlow.js backend chosen first.
+ */
+export function useModelBackend(backend: ModelBackend): Promise<void> {
   if (!backendReady) {
-    backendReady = useBackend(backend);
+    backendReady = startBackend(backend);
     backendReady.catch(() => {
       backendReady = null;
     });
   }
-  await backendReady;
+  return backendReady;
+}
+
+/** Loads the network from the model files. The backend is chosen once per run. */
+export async function loadPersonNetwork(files: ModelFiles, backend: ModelBackend): Promise<PersonNetwork> {
+  await useModelBackend(backend);
   const { json } = files;
   const model: GraphModel = await loadGraphModel(
     tf.io.fromMemory({

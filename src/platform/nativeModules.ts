@@ -106,6 +106,52 @@ export interface OfflinePerson {
 }
 
 /* ------------------------------------------------------------------------ */
+/* FaceFinder: faces with their eyes, chin and crown                        */
+/* ------------------------------------------------------------------------ */
+
+/** A point in pixels of the image that was read. */
+export interface FacePoint {
+  x: number;
+  y: number;
+}
+
+export interface FoundFace {
+  /** Top of the head, hair included. */
+  crown: FacePoint;
+  /** Bottom of the chin. */
+  chin: FacePoint;
+  /** Centres of the eyes, the one on the image's left first. */
+  eyes: [FacePoint, FacePoint];
+  /**
+   * "outline": the crown is where the person's outline ends above the
+   * forehead; "estimate": no outline could be had, the crown is estimated
+   * from the face's own proportions.
+   */
+  crownFrom: 'outline' | 'estimate';
+  /** The outline ran into the photo's edge: the head may be cut off there. */
+  crownAtEdge: boolean;
+  /** The detector's confidence, 0–1. */
+  score: number;
+}
+
+export interface FaceReading {
+  /** Pixel size of the image the points belong to. */
+  width: number;
+  height: number;
+  /** Faces found, most confident first; empty when there is none. */
+  faces: FoundFace[];
+}
+
+export interface FaceFinder {
+  /** Finds the faces in an image file (PNG or JPEG). */
+  find(imageUri: string, jobId: string): Promise<FaceReading>;
+  /** Stops the job's running work. */
+  cancel(jobId: string): NativeAck;
+  /** Frees what the module holds for the job. */
+  release(jobId: string): NativeAck;
+}
+
+/* ------------------------------------------------------------------------ */
 /* SheetOutput: PDF creation, printing, saving to a chosen location         */
 /* ------------------------------------------------------------------------ */
 
@@ -404,6 +450,7 @@ export interface NativeModuleMap {
   PhotoTools: PhotoTools;
   AdvancedTools: AdvancedTools;
   PdfTools: PdfTools;
+  FaceFinder: FaceFinder;
 }
 
 export type NativeModuleName = keyof NativeModuleMap;

@@ -6,6 +6,8 @@ import { browserDelivery, createSheetOutput } from '../../../modules/sheet-outpu
 import { createLocalTransfer, fetchConnector } from '../../../modules/local-transfer';
 import { createOfflinePerson, selfieNetwork } from '../../../modules/offline-person';
 import { modelBackend, modelFiles } from '../../../modules/offline-person/modelAssets';
+import { createFaceFinder, faceNetworks } from '../../../modules/face-finder';
+import { faceModelFiles } from '../../../modules/face-finder/modelAssets';
 import { createLocalQrScanner } from '../../../modules/local-qr-scanner';
 import { browserCamera } from '../../../modules/local-qr-scanner/browserCamera';
 import { createAdvancedTools } from '../../../modules/advanced-tools';
@@ -16,10 +18,13 @@ import { webRenderer } from '../../../modules/pdf-tools/web/webRenderer';
 import { browserPdfPicker } from '../../../modules/pdf-tools/web/webPicker';
 
 export function webModules(host: Platform): Platform['modules'] {
+  // One person network for the background and for the crown above a face.
+  const person = selfieNetwork(modelFiles, modelBackend);
   return {
     SheetOutput: createSheetOutput({ files: host.files, delivery: browserDelivery() }),
     LocalTransfer: createLocalTransfer({ files: host.files, connect: fetchConnector((url, init) => fetch(url, init)) }),
-    OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, network: selfieNetwork(modelFiles, modelBackend) }),
+    OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, network: person }),
+    FaceFinder: createFaceFinder({ files: host.files, drawing: host.drawing, networks: faceNetworks(faceModelFiles, modelBackend), person }),
     LocalQrScanner: createLocalQrScanner({ openCamera: browserCamera() }),
     AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing }),
     PhotoTools: createPhotoTools({

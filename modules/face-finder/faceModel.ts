@@ -1,0 +1,77 @@
+// The two face networks, loaded from bytes the app carries (never from a URL)
+// and run with TensorFlow.js on the backend the person model uses:
+// - the detector: 1 × 128 × 128 × 3 RGB in −1…1 → 896 anchors × (box, six
+//   key points, score logit);
+// - the mesh: 1 × 192 × 192 × 3 RGB in 0…1 of a face crop → 468 points
+//   (x, y, z in crop pixels) and a face-presence value.
+import * as tf from '@tensorflow/tfjs-core';
+import '@tensorflow/tfjs-backend-cpu';
+import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
+import { useModelBackend, type ModelBackend, type ModelFiles } from '../offline-person/selfieModel';
+
+export const DETECTOR_SIDE = 128;
+export const MESH_SIDE = 192;
+export const ANCHORS = 896;
+export const MESH_POINTS = 468;
+
+export interface FaceModelFiles {
+  detector: ModelFiles;
+  mesh: ModelFiles;
+}
+
+export interface FaceNetworks {
+  /** `rgb`: 128 × 128 × 3 values in −1…1; resolves to 896 × 17 raw values. */
+  detect(rgb: Float32Array): Promise<Float32Array>;
+  /** `rgb`: 192 × 192 × 3 values in 0…1; resolves to 468 × 3 crop coordinates and the presence logit. */
+  mesh(rgb: Float32Array): Promise<{ points: Float32Array; presence: number }>;
+  dispose(): void;
+}
+
+function fromMemory(files: ModelFiles): Promise<GraphModel> {
+  const { json } = files;
+  return loadGraphModel(
+    tf.io.fromMemory({
+      modelTopology: json.modelTopology as tf.io.ModelArtifacts['modelTopology'],
+      weightSpecs: json.weightsManifest.flatMap((group) => group.weights) as tf.io.WeightsManifestEntry[],
+      weightData: files.weights,
+      format: json.format,
+      generatedBy: json.generatedBy,
+      convertedBy: json.convertedBy ?? undefined,
+    }),
+  );
+}
+
+async function values(t: tf.Tensor): Promise<Float32Array> {
+  try {
+    const v = await t.data();
+    return v instanceof Float32Array ? v : Float32Array.from(v as ArrayLike<number>);
+  } finally {
+    t.dispose();
+  }
+}
+
+export async function loadFaceNetworks(files: FaceModelFiles, backend: ModelBackend): Promise<FaceNetworks> {
+  await useModelBackend(backend);
+  const detector = await fromMemory(files.detector);
+  const mesh = await fromMemory(files.mesh);
+  return {
+    async detect(rgb) {
+      if (rgb.length !== DETECTOR_SIDE * DETECTOR_SIDE * 3) throw new Error('The face detector needs a 128 × 128 input.');
+      const out = await values(tf.tidy(() => detector.execute(tf.tensor4d(rgb, [1, DETECTOR_SIDE, DETECTOR_SIDE, 3])) as tf.Tensor));
+      if (out.length !== ANCHORS * 17) throw new Error('The face detector gave an unexpected result.');
+      return out;
+    },
+    async mesh(rgb) {
+      if (rgb.length !== MESH_SIDE * MESH_SIDE * 3) throw new Error('The face mesh needs a 192 × 192 input.');
+      const outs = tf.tidy(() => mesh.execute(tf.tensor4d(rgb, [1, MESH_SIDE, MESH_SIDE, 3]), ['Identity_2:0', 'Identity_1:0']) as tf.Tensor[]);
+      const points = await values(outs[0]);
+      const presence = (await values(outs[1]))[0];
+      if (points.length !== MESH_POINTS * 3) throw new Error('The face mesh gave an unexpected result.');
+      return { points, presence };
+    },
+    dispose() {
+      detector.dispose();
+      mesh.dispose();
+    },
+  };
+}
