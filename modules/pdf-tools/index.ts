@@ -7,6 +7,7 @@ import { PDFDocument } from 'pdf-lib';
 import {
   decodeImage,
   joinUri,
+  jpegDensity,
   type Drawing,
   type FileService,
   type PagePreview,
@@ -17,6 +18,7 @@ import {
   type PrintRecord,
   type ToolFile,
 } from '../../src/platform';
+import { compactPdf } from './compact';
 import type { PdfPageRenderer, RenderedPage } from './renderer';
 
 export type { PdfPageRenderer, RenderRequest, RenderedPage, RenderedPdf } from './renderer';
@@ -76,6 +78,9 @@ export const QUALITY_LADDER: readonly { dpi: number; quality: number }[] = [
   { dpi: 60, quality: 0.3 },
   { dpi: 50, quality: 0.25 },
 ];
+
+/** Without a limit, pages are re-drawn only when that makes the file at most this share of the lossless one. */
+const REDRAW_GAIN = 0.8;
 
 // Tool ids become folder names.
 const TOOL_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
@@ -346,8 +351,9 @@ export function createPdfTools(options: PdfToolsOptions): PdfTools {
           const scale = Math.min(1, (step.dpi * drawWidth) / 72 / w);
           const width = Math.max(1, Math.round(w * scale));
           const height = Math.max(1, Math.round(h * scale));
-          dpi = Math.max(dpi, Math.round((width * 72) / drawWidth));
-          const jpeg = encodeScaled(image, width, height, step.quality, o.clean);
+          const pageDpi = Math.round((width * 72) / drawWidth);
+          dpi = Math.max(dpi, pageDpi);
+          const jpeg = jpegDensity(encodeScaled(image, width, height, step.quality, o.clean), pageDpi);
           if (stepIndex === 0) thumbs.push(thumbnail(jpeg));
           pages.push({
             jpeg,
@@ -379,8 +385,76 @@ export function createPdfTools(options: PdfToolsOptions): PdfTools {
     return finishPdf(id, name, best.pdf, best.pages, thumbs, { before: 0, edgesFound: o.mode !== 'scan', dpi: best.dpi }, check);
   }
 
-  /** Compress and Merge: join the PDFs, then re-draw every page as an image until the file fits. */
-  async function redrawPdf(o: Options, id: string, check: () => void): Promise<PdfResult> {
+  /** The pages of a PDF as drawn on nothing: their sizes, for a print plan without page images. */
+  async function planOfPdf(bytes: Uint8Array): Promise<string> {
+    const doc = await loadPdf(bytes);
+    const sizes = doc.getPages().map((page) => page.getSize());
+    return JSON.stringify({
+      widthPoints: sizes[0].width,
+      heightPoints: sizes[0].height,
+      imageWidth: 0,
+      imageHeight: 0,
+      images: [],
+      pages: sizes.map(() => []),
+    });
+  }
+
+  /** Writes a PDF whose pages were not re-drawn, with page thumbnails; gives the result. */
+  async function finishLossless(
+    id: string,
+    name: string,
+    pdf: Uint8Array,
+    extra: { before: number; kept: boolean },
+    check: () => void,
+  ): Promise<PdfResult> {
+    const rendered = await renderer.render(pdf, { pages: null, maxSide: THUMB_SIDE, quality: THUMB_QUALITY });
+    check();
+    const folder = await folderFor(id);
+    const previews: string[] = [];
+    for (const page of rendered.pages) {
+      const uri = nextName(folder, `preview-${pad3(page.index + 1)}.jpg`);
+      await files.writeBytes(uri, page.jpeg);
+      previews.push(uri);
+    }
+    const uri = nextName(folder, name);
+    await files.writeBytes(uri, pdf);
+    check();
+    const print: PrintRecord = { uri, images: [], plan: await planOfPdf(pdf) };
+    return {
+      files: [{ uri, name, bytes: pdf.length }],
+      previews,
+      pages: rendered.pageCount,
+      bytes: pdf.length,
+      before: extra.before,
+      edgesFound: true,
+      dpi: 0,
+      ...(extra.kept ? { kept: true } : {}),
+      print,
+    };
+  }
+
+  /** Joins the PDFs page by page, losslessly. */
+  async function joinPdfs(inputs: readonly Uint8Array[], check: () => void): Promise<Uint8Array> {
+    const merged = await PDFDocument.create({ updateMetadata: false });
+    for (const bytes of inputs) {
+      const doc = await loadPdf(bytes);
+      const copied = await merged.copyPages(doc, doc.getPageIndices());
+      for (const page of copied) merged.addPage(page);
+      if (merged.getPageCount() > MAX_PAGES) fail(PDF_TOOL_ERRORS.tooManyPages);
+      check();
+    }
+    return merged.save({ useObjectStreams: true });
+  }
+
+  /**
+   * Compress and Merge. Lossless first: the joined or given PDF rewritten
+   * without unused objects and with object streams, so text stays
+   * searchable. Pages are re-drawn as images only when that is what gets the
+   * file under the limit; without a limit only when it saves a real share.
+   * A result is never larger than the input: when nothing is smaller the
+   * input itself comes back, marked as kept.
+   */
+  async function rewritePdf(o: Options, id: string, check: () => void): Promise<PdfResult> {
     const inputs: Uint8Array[] = [];
     let before = 0;
     for (const uri of o.uris) {
@@ -389,37 +463,41 @@ export function createPdfTools(options: PdfToolsOptions): PdfTools {
       inputs.push(bytes);
       check();
     }
-    let source = inputs[0];
-    if (inputs.length > 1) {
-      const merged = await PDFDocument.create();
-      for (const bytes of inputs) {
-        const doc = await loadPdf(bytes);
-        const copied = await merged.copyPages(doc, doc.getPageIndices());
-        for (const page of copied) merged.addPage(page);
-        if (merged.getPageCount() > MAX_PAGES) fail(PDF_TOOL_ERRORS.tooManyPages);
-        check();
-      }
-      source = await merged.save();
-    } else {
-      const doc = await loadPdf(source);
-      if (doc.getPageCount() > MAX_PAGES) fail(PDF_TOOL_ERRORS.tooManyPages);
+    const merge = o.mode === 'merge';
+    let joined = inputs[0];
+    if (merge) joined = await joinPdfs(inputs, check);
+    else if ((await loadPdf(joined)).getPageCount() > MAX_PAGES) fail(PDF_TOOL_ERRORS.tooManyPages);
+    check();
+    let compact: Uint8Array;
+    try {
+      compact = await compactPdf(joined);
+    } catch {
+      compact = joined;
     }
     check();
-    let thumbs: Uint8Array[] | null = null;
+    const smallest = compact.length < joined.length ? compact : joined;
+    const kept = !merge && smallest === joined;
+    const name = merge ? 'Mirovanta-merged.pdf' : safeStem(nameOf(o.uris[0])) + '-compressed.pdf';
+    const lossless = () => finishLossless(id, name, smallest, { before, kept }, check);
+    if (o.limit > 0 && smallest.length <= o.limit) return lossless();
+
     for (let stepIndex = 0; stepIndex < QUALITY_LADDER.length; ) {
       const step = QUALITY_LADDER[stepIndex];
-      const rendered = await renderer.render(source, { pages: null, dpi: step.dpi, quality: step.quality });
+      const rendered = await renderer.render(smallest, { pages: null, dpi: step.dpi, quality: step.quality });
       check();
       if (rendered.pageCount > MAX_PAGES) fail(PDF_TOOL_ERRORS.tooManyPages);
-      const pages = rendered.pages.map(pageFromRender);
+      const pages = rendered.pages.map((p) => pageFromRender(p, step.dpi));
       const pdf = await buildPdf(pages);
       check();
-      if (!thumbs) thumbs = rendered.pages.map((p) => thumbnail(p.jpeg));
-      if (fits(pdf.length, o.limit)) {
-        const name = o.mode === 'merge' ? 'Mirovanta-merged.pdf' : safeStem(nameOf(o.uris[0])) + '-compressed.pdf';
-        return finishPdf(id, name, pdf, pages, thumbs, { before, edgesFound: true, dpi: step.dpi }, check);
+      if (o.limit === 0) {
+        // Re-drawn text is no longer text: worth it only for a clearly smaller file.
+        if (pdf.length > REDRAW_GAIN * smallest.length) return lossless();
+      } else if (!fits(pdf.length, o.limit)) {
+        stepIndex = nextStep(stepIndex, pdf.length, o.limit);
+        continue;
       }
-      stepIndex = nextStep(stepIndex, pdf.length, o.limit);
+      const thumbs = rendered.pages.map((p) => thumbnail(p.jpeg));
+      return finishPdf(id, name, pdf, pages, thumbs, { before, edgesFound: true, dpi: step.dpi }, check);
     }
     fail(PDF_TOOL_ERRORS.tooLarge);
   }
@@ -443,9 +521,10 @@ export function createPdfTools(options: PdfToolsOptions): PdfTools {
     for (const page of rendered.pages) {
       const name = `${stem}-page-${pad3(page.index + 1)}.jpg`;
       const uri = nextName(folder, name);
-      await files.writeBytes(uri, page.jpeg);
-      out.push({ uri, name, bytes: page.jpeg.length });
-      bytes += page.jpeg.length;
+      const jpeg = jpegDensity(page.jpeg, PHOTO_DPI);
+      await files.writeBytes(uri, jpeg);
+      out.push({ uri, name, bytes: jpeg.length });
+      bytes += jpeg.length;
       const preview = nextName(folder, `preview-${pad3(page.index + 1)}.jpg`);
       await files.writeBytes(preview, thumbnail(page.jpeg));
       previews.push(preview);
@@ -511,7 +590,7 @@ export function createPdfTools(options: PdfToolsOptions): PdfTools {
       if (o.mode === 'pdf-photos') return pdfToPhotos(o, id, check);
       if (o.mode === 'compress' && o.uris.length !== 1) fail(PDF_TOOL_ERRORS.options);
       if (o.mode === 'merge' && o.uris.length < 2) fail(PDF_TOOL_ERRORS.options);
-      return redrawPdf(o, id, check);
+      return rewritePdf(o, id, check);
     },
 
     cancel(id: string): void {
@@ -536,9 +615,9 @@ function nextStep(from: number, bytes: number, limit: number): number {
   return i;
 }
 
-function pageFromRender(p: RenderedPage) {
+function pageFromRender(p: RenderedPage, dpi: number) {
   return {
-    jpeg: p.jpeg,
+    jpeg: jpegDensity(p.jpeg, dpi),
     width: p.width,
     height: p.height,
     pageWidth: p.pointWidth,

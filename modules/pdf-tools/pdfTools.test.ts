@@ -1,6 +1,6 @@
 // PdfTools on the node host: real files, real Skia, and pdfjs rendering in
 // its child process, over small PDFs made here with pdf-lib.
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream, StandardFonts, rgb } from 'pdf-lib';
 import { decodeImage, joinUri, type PdfResult, type PdfTools } from '../../src/platform';
 import { testHost } from '../../test/setupHost';
 import { createPdfTools, PDF_TOOL_ERRORS, toolFolder, type PickedSource } from './index';
@@ -43,6 +43,42 @@ async function photoPdf(): Promise<Uint8Array> {
   const page = doc.addPage([595, 842]);
   page.drawImage(image, { x: 0, y: 0, width: 595, height: 842 });
   return doc.save();
+}
+
+/** The text each page shows, read from its content streams: what a search would find. */
+async function pageTexts(bytes: Uint8Array): Promise<string[]> {
+  const doc = await PDFDocument.load(bytes);
+  return doc.getPages().map((page) => {
+    const contents = page.node.Contents();
+    const streams = contents instanceof PDFArray ? contents.asArray().map((r) => doc.context.lookup(r)) : [contents];
+    const text = streams
+      .filter((s): s is PDFRawStream => s instanceof PDFRawStream)
+      .map((s) => String.fromCharCode(...decodePDFRawStream(s).decode()))
+      .join('\n');
+    // Helvetica text is written as hex strings: <50616765> Tj.
+    return [...text.matchAll(/<([0-9A-Fa-f]+)>\s*Tj/g)]
+      .map((m) => m[1].replace(/../g, (h) => String.fromCharCode(parseInt(h, 16))))
+      .join(' ');
+  });
+}
+
+/** A text PDF that carries dead weight: an unused stream and an earlier revision's objects. */
+async function bloatedPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(await textPdf(3));
+  const junk = new Uint8Array(40_000);
+  let seed = 3;
+  for (let i = 0; i < junk.length; i += 1) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    junk[i] = seed >> 23;
+  }
+  doc.context.register(doc.context.stream(junk));
+  return doc.save({ useObjectStreams: false });
+}
+
+/** The JFIF density a JPEG declares: unit (1 = per inch), horizontal, vertical. */
+function densityOf(jpeg: Uint8Array): [number, number, number] {
+  expect(Array.from(jpeg.slice(0, 4))).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+  return [jpeg[13], (jpeg[14] << 8) | jpeg[15], (jpeg[16] << 8) | jpeg[17]];
 }
 
 async function cacheFile(name: string, bytes: Uint8Array): Promise<string> {
@@ -129,7 +165,50 @@ describe('pages and outputs', () => {
     expect(doc.getPage(4).getWidth()).toBeCloseTo(595);
     expect(result.previews).toHaveLength(5);
     expect(result.print?.uri).toBe(result.files[0].uri);
-    expect(result.print?.images).toHaveLength(5);
+    expect(JSON.parse(result.print!.plan).pages).toHaveLength(5);
+  });
+
+  test.each([
+    ['500 KB', 512000],
+    ['No limit', 0],
+  ])('compress of a small text PDF at %s never grows it and keeps its text', async (_label, limit) => {
+    const input = await textPdf(3);
+    const uri = await cacheFile('letter.pdf', input);
+    const result = await make().process(opts({ mode: 'compress', uris: [uri], clean: false, limit }), 'tools-4-3');
+    expect(result.bytes).toBeLessThanOrEqual(input.length);
+    expect(result.before).toBe(input.length);
+    expect(result.dpi).toBe(0);
+    expect(result.pages).toBe(3);
+    expect(result.previews).toHaveLength(3);
+    const out = await testHost().files.readBytes(result.files[0].uri);
+    expect(out.length).toBe(result.bytes);
+    expect(await pageTexts(out)).toEqual(['Page 1', 'Page 2', 'Page 3']);
+    expect(result.print?.uri).toBe(result.files[0].uri);
+  });
+
+  test('compress drops unused objects losslessly, and keeps an input nothing beats', async () => {
+    const bloated = await bloatedPdf();
+    const uri = await cacheFile('bloated.pdf', bloated);
+    const slim = await make().process(opts({ mode: 'compress', uris: [uri], clean: false, limit: 512000 }), 'tools-4-4');
+    expect(slim.bytes).toBeLessThan(bloated.length - 35_000);
+    expect(slim.kept).toBeUndefined();
+    const slimBytes = await testHost().files.readBytes(slim.files[0].uri);
+    expect(await pageTexts(slimBytes)).toEqual(['Page 1', 'Page 2', 'Page 3']);
+
+    // pdf-lib's own output already uses object streams: nothing smaller exists, so it comes back as it was.
+    const tight = await textPdf(2);
+    const again = await cacheFile('tight.pdf', tight);
+    const kept = await make().process(opts({ mode: 'compress', uris: [again], clean: false, limit: 0 }), 'tools-4-5');
+    expect(kept.kept).toBe(true);
+    expect(await testHost().files.readBytes(kept.files[0].uri)).toEqual(tight);
+  });
+
+  test('merge without a limit joins losslessly: text stays', async () => {
+    const a = await cacheFile('a.pdf', await textPdf(1));
+    const b = await cacheFile('b.pdf', await textPdf(2));
+    const result = await make().process(opts({ mode: 'merge', uris: [a, b], clean: false, limit: 0 }), 'tools-4-6');
+    expect(result.dpi).toBe(0);
+    expect(await pageTexts(await testHost().files.readBytes(result.files[0].uri))).toEqual(['Page 1', 'Page 1', 'Page 2']);
   });
 
   test('compress reaches a size limit it can reach, and says so when it cannot', async () => {
@@ -164,6 +243,7 @@ describe('pages and outputs', () => {
       total += f.bytes;
       // 595 × 842 points at 200 DPI.
       expect(pixelSize(bytes)).toEqual([1653, 2339]);
+      expect(densityOf(bytes)).toEqual([1, 200, 200]);
     }
     expect(result.bytes).toBe(total);
   });
@@ -182,6 +262,15 @@ describe('pages and outputs', () => {
     expect([doc.getPage(0).getWidth(), doc.getPage(0).getHeight()].map(Math.round)).toEqual([842, 595]);
     expect([doc.getPage(1).getWidth(), doc.getPage(1).getHeight()].map(Math.round)).toEqual([595, 842]);
     expect(result.previews).toHaveLength(2);
+    // Each page image declares the resolution it sits on its page at.
+    for (const uri of result.print!.images) {
+      const [unit, x, y] = densityOf(await files.readBytes(uri));
+      expect(unit).toBe(1);
+      expect(x).toBe(y);
+      expect(x).toBeLessThanOrEqual(result.dpi);
+      expect(x).toBeGreaterThan(50);
+    }
+    // Noise has no page in it: a scan keeps the frame and says so.
     expect(result.edgesFound).toBe(mode !== 'scan');
     if (clean) {
       // A cleaned page is grey: its page image has no colour left.

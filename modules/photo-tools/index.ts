@@ -8,6 +8,7 @@ import type { SkImage } from '@shopify/react-native-skia';
 import {
   decodeImage,
   joinUri,
+  jpegDensity,
   type Drawing,
   type FileService,
   type PhotoToolFile,
@@ -72,6 +73,8 @@ const MASK_PROBE = 256;
 /** When even the lowest quality is too big, the picture shrinks by this step. */
 const SHRINK_STEP = 0.85;
 const MIN_SIDE = 16;
+/** The presets' pixel sizes are meant at this resolution (413 × 531 is 35 × 45 mm). */
+const PRINT_DPI = 300;
 
 function fail(message: string): never {
   throw new Error(message);
@@ -308,7 +311,9 @@ export function createPhotoTools(services: PhotoToolsServices): PhotoTools {
           try {
             const fitted = fitJpeg((quality) => {
               try {
-                return picture.encodeToBytes(FORMAT_JPEG, quality);
+                // Stamped before the size is judged: an inserted density segment counts too.
+                const encoded = picture.encodeToBytes(FORMAT_JPEG, quality);
+                return encoded && encoded.length > 0 ? jpegDensity(encoded, PRINT_DPI) : null;
               } catch {
                 // The WASM build throws where the native one answers null.
                 return null;

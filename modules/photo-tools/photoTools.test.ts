@@ -51,6 +51,10 @@ describe('PhotoTools process', () => {
     expect([out.width, out.height]).toEqual([width, height]);
     expect(file.uri.startsWith(joinUri(platform().files.cacheDirectory, TOOL_FOLDER + 'tools-1-1/'))).toBe(true);
     expect(file.name.endsWith('.jpg')).toBe(true);
+    // Printed from a PC it comes out at its real size: 300 DPI in the JFIF header.
+    const head = (await platform().files.readBytes(file.uri)).slice(0, 18);
+    expect(Array.from(head.slice(0, 4))).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+    expect(Array.from(head.slice(13, 18))).toEqual([0x01, 0x01, 0x2c, 0x01, 0x2c]);
   });
 
   it('pads a file that compresses below the minimum, and it still decodes the same', async () => {

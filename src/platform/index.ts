@@ -20,6 +20,7 @@ export * from './nativeModules';
 export * from './calls';
 export type { PngEncoder } from './png';
 export * from './tensorModel';
+export * from './jpegDensity';
 
 export interface Platform {
   files: FileService;

@@ -403,8 +403,10 @@ export interface PdfResult {
   before: number;
   /** Every page edge was found (shown by "scan"). */
   edgesFound: boolean;
-  /** Resolution at which pages were rendered. */
+  /** Resolution at which pages were rendered; 0 when no page was re-drawn (a lossless rewrite). */
   dpi: number;
+  /** "compress": nothing smaller was found, so this is the input as it came. */
+  kept?: boolean;
   /** Present for every mode that makes a PDF, so not for "pdf-photos". */
   print?: PrintRecord;
 }

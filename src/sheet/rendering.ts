@@ -5,9 +5,8 @@
 // object is released on every path: the WASM build never frees on its own,
 // and one leaked A4 page is tens of megabytes.
 import type { SkImage, SkPaint, SkSurface } from '@shopify/react-native-skia';
-import type { Drawing } from '../platform';
+import { jpeg300, type Drawing } from '../platform';
 import type { ExportPlan } from './exportPlan';
-import { jpeg300 } from './jpegDensity';
 import { fitImage, type Rect } from './layout';
 
 /** PDF points to output pixels: 300 DPI over 72 points per inch. */

@@ -202,6 +202,20 @@ describe('PdfToolScreen', () => {
     expect(await screen.findByText(message)).toBeTruthy();
   });
 
+  test.each([
+    ['kept as it came', result({ kept: true, dpi: 0, before: 3947, bytes: 3947 }), ['4 KB → 4 KB', 'This PDF is already small enough. It was kept as it is.', 'Pages kept as they were. Text stays searchable.']],
+    ['rewritten losslessly', result({ dpi: 0, before: 9000, bytes: 3000 }), ['9 KB → 3 KB', 'Pages kept as they were. Text stays searchable.']],
+    ['re-drawn', result({ dpi: 120, before: 900000, bytes: 200000 }), ['879 KB → 196 KB', 'Pages rendered at 120 DPI']],
+  ])('compress result %s says what happened to the pages', async (_name, made, lines) => {
+    const f = install(async () => made);
+    f.picks.push([picked('letter.pdf', 3)]);
+    show('compress');
+    fireEvent.press(screen.getByRole('button', { name: 'Choose PDF' }));
+    for (const line of lines) expect(await screen.findByText(line)).toBeTruthy();
+    if (made.dpi === 0) expect(screen.queryByText(/^Pages rendered at/)).toBeNull();
+    if (!made.kept) expect(screen.queryByText(/already small enough/)).toBeNull();
+  });
+
   test('To PC without a paired PC opens pairing instead of sending', async () => {
     const f = install();
     f.picks.push([picked('a.pdf', 1)]);

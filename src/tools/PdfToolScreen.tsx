@@ -48,7 +48,10 @@ export const PDF_SCREEN_TEXT = {
   cleanOn: 'Clean black & white',
   cleanOff: 'Keep colour',
   limitLabel: 'Keep the file under',
-  redrawn: 'Pages are re-drawn as images. Searchable text, forms and annotations become part of the page image.',
+  redrawn:
+    'Only when the size limit needs it, pages are re-drawn as images. Searchable text, forms and annotations then become part of the page image.',
+  kept: 'This PDF is already small enough. It was kept as it is.',
+  lossless: 'Pages kept as they were. Text stays searchable.',
   edgesMissing: 'Some page edges could not be found; the original frame was kept.',
   openSettings: 'Open app settings',
 } as const;
@@ -511,7 +514,10 @@ export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolS
             {mode === 'compress' ? <Text style={ui.body}>{fileSize(shown.before) + ' → ' + fileSize(shown.bytes)}</Text> : null}
             {mode === 'pdf-photos' ? <Text style={ui.body}>{shown.files.length + ' pages · JPEG at 200 DPI'}</Text> : null}
             {mode === 'scan' && !shown.edgesFound ? <Text style={ui.body}>{PDF_SCREEN_TEXT.edgesMissing}</Text> : null}
-            <Text style={ui.caption}>{'Pages rendered at ' + shown.dpi + ' DPI'}</Text>
+            {shown.kept ? <Text style={ui.body}>{PDF_SCREEN_TEXT.kept}</Text> : null}
+            <Text style={ui.caption}>
+              {shown.dpi > 0 ? 'Pages rendered at ' + shown.dpi + ' DPI' : PDF_SCREEN_TEXT.lossless}
+            </Text>
           </View>
         ) : null}
 

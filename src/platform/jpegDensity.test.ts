@@ -1,6 +1,6 @@
 import { ImageFormat, Skia } from '@shopify/react-native-skia';
 import fc from 'fast-check';
-import { jpeg300 } from './jpegDensity';
+import { jpeg300, jpegDensity } from './jpegDensity';
 
 const DENSITY = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x02, 0x01, 0x01, 0x2c, 0x01, 0x2c, 0x00, 0x00];
 const JFIF = [0x4a, 0x46, 0x49, 0x46, 0x00];
@@ -90,6 +90,21 @@ describe('jpeg300', () => {
     ['a second segment running past the end', [0xff, 0xd8, ...quant, 0xff, 0xc0, 0x00, 0x20, 0x08]],
   ])('refuses %s', (_name, input) => {
     expect(() => jpeg300(bytes(input))).toThrow(new Error('Invalid JPEG marker length.'));
+  });
+
+  test.each([
+    [200, [0x00, 0xc8]],
+    [1, [0x00, 0x01]],
+    [65535, [0xff, 0xff]],
+  ])('jpegDensity writes %i DPI big-endian, patching or inserting alike', (dpi, be) => {
+    const patched = jpegDensity(bytes(0xff, 0xd8, encoderJfif, scan), dpi);
+    expect(Array.from(patched.slice(13, 18))).toEqual([0x01, ...be, ...be]);
+    const inserted = jpegDensity(bytes(0xff, 0xd8, quant, scan), dpi);
+    expect(Array.from(inserted.slice(2, 20))).toEqual([...DENSITY.slice(0, 12), ...be, ...be, 0x00, 0x00]);
+  });
+
+  test.each([0, -1, 1.5, 65536, NaN])('jpegDensity refuses a density of %p', (dpi) => {
+    expect(() => jpegDensity(bytes(0xff, 0xd8, encoderJfif, scan), dpi)).toThrow('Invalid JPEG density.');
   });
 
   test('works on a view into a larger buffer without changing it', () => {
