@@ -1,7 +1,7 @@
 // The whole PC link over loopback: the real PcClient and transport, our
 // LocalTransfer module and the real companion. The app sees the private
 // address from the QR; the test's connector routes it to 127.0.0.1.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -12,9 +12,11 @@ import { PcClient, type PcState } from '../src/pc/pcClient';
 import { MAX_BYTES } from '../src/pc/protocol';
 import { createTransport } from '../src/pc/transport';
 import { testHost } from '../test/setupHost';
+import { partialUpload, sessionFor, until } from './testing';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { createCompanion, isPhoneAddress, savedName, PAIRING_SECONDS, SESSION_SECONDS } = require('./server');
+const PART = /^\.Mirovanta-\d{8}-\d{6}-[a-f0-9]{32}\.jpg\.part$/;
 
 const PC = 'http://192.168.1.20:8765';
 const SAVED = /^Mirovanta-\d{8}-\d{6}-[a-f0-9]{32}\.(pdf|jpg)$/;
@@ -262,6 +264,44 @@ describe('what the PC refuses', () => {
     const reply = await r.module.upload(PC, forged, pdf, 'application/pdf', 'u-forged');
     expect(reply.status).toBe(401);
     expect(readdirSync(r.outDir)).toEqual([]);
+  });
+});
+
+describe('uploads in progress', () => {
+  const partsIn = (dir: string) => readdirSync(dir).filter((n) => PART.test(n));
+
+  test.each([
+    ['ended on the PC', (r: Rig) => r.companion.revoke()],
+    ['replaced by a new pairing', (r: Rig) => void sessionFor(r.port, JSON.parse(r.companion.newPairing().text).token)],
+    ['past its end', (r: Rig) => void (r.clockOffset.ms = SESSION_SECONDS * 1000)],
+  ])('a session %s before the file is complete: 401, and nothing is left', async (_name, end) => {
+    const r = await rig();
+    const session = await sessionFor(r.port, JSON.parse(r.companion.newPairing().text).token);
+    const upload = partialUpload(r.port, session, 3 << 20, 1 << 20);
+    await until('the hidden file', () => partsIn(r.outDir).length === 1);
+    end(r);
+    upload.rest();
+    expect(await upload.answered).toBe(401);
+    // Removed before the answer went out.
+    expect(readdirSync(r.outDir)).toEqual([]);
+  });
+
+  test('uploads stream to disk, a bounded number at a time; the others wait their turn and are all saved', async () => {
+    const r = await rig({ uploadSlots: 2 });
+    const session = await sessionFor(r.port, JSON.parse(r.companion.newPairing().text).token);
+    const uploads = Array.from({ length: 4 }, () => partialUpload(r.port, session, 2 << 20, 256 << 10));
+    // The first bytes of the running ones are on disk before their bodies end.
+    await until('two hidden files with bytes', () => {
+      const parts = partsIn(r.outDir);
+      return parts.length === 2 && parts.every((n) => statSync(path.join(r.outDir, n)).size > 0);
+    });
+    await new Promise((done) => setTimeout(done, 100));
+    expect(partsIn(r.outDir)).toHaveLength(2);
+    uploads.forEach((u) => u.rest());
+    expect(await Promise.all(uploads.map((u) => u.answered))).toEqual([201, 201, 201, 201]);
+    const saved = readdirSync(r.outDir);
+    expect(saved).toHaveLength(4);
+    for (const name of saved) expect(readFileSync(path.join(r.outDir, name)).equals(uploads[0].bytes)).toBe(true);
   });
 });
 

@@ -33,6 +33,12 @@ const TYPES = {
 };
 // Bytes read and thrown away after an early refusal, so the phone can read the reply.
 const DRAIN_LIMIT = MAX_BYTES + 1024 * 1024;
+/** Hidden names of saves in progress: "." + the final name + ".part". */
+const PART = /^\.Mirovanta-\d{8}-\d{6}-[a-f0-9]{32}\.(pdf|jpg)\.part$/;
+/** Uploads written at once; later ones wait with their bytes held back in the socket. */
+const UPLOAD_SLOTS = 4;
+/** How long an ordinary stop lets saves in progress finish before removing them. */
+const STOP_WAIT_MS = 4000;
 
 /** A fresh 43-character token from 32 random bytes. */
 function newToken() {
@@ -91,15 +97,39 @@ function bearerOf(req) {
   return match ? match[1] : null;
 }
 
-async function writeWhole(file, bytes) {
-  const handle = await fs.promises.open(file, 'wx');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
+async function writeAll(handle, chunk) {
+  let at = 0;
+  while (at < chunk.length) {
+    const { bytesWritten } = await handle.write(chunk, at, chunk.length - at);
+    at += bytesWritten;
   }
 }
+
+/** Deletes the hidden files of saves cut off by an earlier run; resolves with how many went. */
+async function removeUnfinished(outDir) {
+  let entries;
+  try {
+    entries = await fs.promises.readdir(outDir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !PART.test(entry.name)) continue;
+    try {
+      await fs.promises.unlink(path.join(outDir, entry.name));
+      removed += 1;
+    } catch {
+      // Gone already, or not ours to delete: leave it.
+    }
+  }
+  return removed;
+}
+
+const STOPPING = 'The companion is stopping.';
+const SESSION_ENDED = 'Session expired, revoked or unknown. Pair again.';
+const TOO_LARGE = 'File is larger than the size limit.';
+const NOT_SAVED = 'The PC could not save the file.';
 
 /**
  * Builds a companion. Options:
@@ -110,7 +140,10 @@ async function writeWhole(file, bytes) {
  * - clock: milliseconds since the epoch (default Date.now)
  * - acceptBytes: largest upload accepted; MAX_BYTES unless a test needs a small one.
  *   The pairing reply always announces MAX_BYTES.
- * - onEvent: receives { type: "paired" | "saved" | "refused", ... } records; never a token
+ * - uploadSlots: uploads written at once (default UPLOAD_SLOTS)
+ * - stopWaitMs: how long close() lets saves in progress finish (default STOP_WAIT_MS)
+ * - onEvent: receives { type: "pairing" | "paired" | "ended" | "saved" | "refused", ... }
+ *   records; never a token
  */
 function createCompanion(options = {}) {
   const host = options.host || '0.0.0.0';
@@ -118,12 +151,34 @@ function createCompanion(options = {}) {
   const outDir = path.resolve(options.outDir || 'mirovanta-received');
   const clock = options.clock || Date.now;
   const acceptBytes = options.acceptBytes || MAX_BYTES;
-  const onEvent = options.onEvent || (() => undefined);
+  const uploadSlots = options.uploadSlots || UPLOAD_SLOTS;
+  const stopWaitMs = options.stopWaitMs === undefined ? STOP_WAIT_MS : options.stopWaitMs;
   const seconds = () => Math.floor(clock() / 1000);
+  const listeners = new Set(options.onEvent ? [options.onEvent] : []);
 
   let advertised = null;
-  let pairing = null; // { token, expiresAt }
-  let session = null; // { token, expiresAt }
+  let pairing = null; // { id, token, text, expiresAt, used }
+  let pairings = 0;
+  let session = null; // { token, expiresAt, remote }
+  let sessionTimer = null;
+  let stopping = null; // the promise of close(), once called
+  // Until the unfinished files of an earlier run are gone, no upload opens a new one.
+  let swept = Promise.resolve(0);
+
+  // Uploads running or waiting for a slot; `running` of them hold one.
+  const jobs = new Set();
+  const queue = [];
+  let running = 0;
+
+  function emit(event) {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A listener's fault must not reach a request.
+      }
+    }
+  }
 
   function common(res) {
     res.setHeader('Cache-Control', 'no-store');
@@ -145,7 +200,8 @@ function createCompanion(options = {}) {
 
   // Answers before the body is read: say so, then read and drop what still arrives.
   function refuseEarly(req, res, status, reason) {
-    onEvent({ type: 'refused', status, reason, remote: req.socket.remoteAddress });
+    emit({ type: 'refused', status, reason, remote: req.socket.remoteAddress });
+    if (res.headersSent || res.destroyed) return;
     reply(res, status, { error: reason }, { Connection: 'close' });
     let drained = 0;
     req.on('data', (chunk) => {
@@ -155,18 +211,43 @@ function createCompanion(options = {}) {
     req.resume();
   }
 
+  const live = (owner) => session === owner && seconds() < owner.expiresAt;
+
+  /** Ends the running session; every upload under it is refused and leaves nothing. */
+  function endSession(reason) {
+    const ended = session;
+    if (!ended) return false;
+    session = null;
+    clearTimeout(sessionTimer);
+    for (const job of [...jobs]) if (job.owner === ended) job.stop(401, SESSION_ENDED);
+    emit({ type: 'ended', reason });
+    return true;
+  }
+
+  function watchExpiry(owned) {
+    clearTimeout(sessionTimer);
+    sessionTimer = setTimeout(() => {
+      if (session !== owned) return;
+      if (seconds() >= owned.expiresAt) endSession('expired');
+      else watchExpiry(owned);
+    }, Math.max(0, owned.expiresAt - seconds()) * 1000 + 50);
+    sessionTimer.unref();
+  }
+
   function pair(req, res) {
     const now = seconds();
     const given = bearerOf(req);
-    const open = pairing && now < pairing.expiresAt ? pairing : null;
+    const open = pairing && !pairing.used && now < pairing.expiresAt ? pairing : null;
     if (!open || !given || !sameToken(given, open.token)) {
       refuseEarly(req, res, 401, 'Pairing code expired, used or unknown. Choose Pair / Re-pair.');
       return;
     }
     // One pairing per QR: the token is spent before anything else can use it.
-    pairing = null;
-    session = { token: newToken(), expiresAt: now + SESSION_SECONDS };
-    onEvent({ type: 'paired', remote: req.socket.remoteAddress, expiresAt: session.expiresAt });
+    open.used = true;
+    endSession('replaced');
+    session = { token: newToken(), expiresAt: now + SESSION_SECONDS, remote: req.socket.remoteAddress };
+    watchExpiry(session);
+    emit({ type: 'paired', remote: session.remote, expiresAt: session.expiresAt });
     req.resume();
     reply(
       res,
@@ -177,12 +258,11 @@ function createCompanion(options = {}) {
   }
 
   function upload(req, res) {
-    const now = seconds();
     const given = bearerOf(req);
-    if (session && now >= session.expiresAt) session = null;
+    if (session && seconds() >= session.expiresAt) endSession('expired');
     const current = session;
     if (!current || !given || !sameToken(given, current.token)) {
-      refuseEarly(req, res, 401, 'Session expired, revoked or unknown. Pair again.');
+      refuseEarly(req, res, 401, SESSION_ENDED);
       return;
     }
     const mime = mimeOf(req.headers['content-type']);
@@ -192,60 +272,189 @@ function createCompanion(options = {}) {
     }
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > acceptBytes) {
-      refuseEarly(req, res, 413, 'File is larger than the size limit.');
+      refuseEarly(req, res, 413, TOO_LARGE);
       return;
     }
-    const chunks = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > acceptBytes) {
-        refused = true;
-        chunks.length = 0;
-        refuseEarly(req, res, 413, 'File is larger than the size limit.');
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', () => undefined);
-    req.on('end', () => {
-      if (refused) return;
-      const bytes = Buffer.concat(chunks, size);
-      const type = TYPES[mime];
-      if (bytes.length === 0 || !bytes.subarray(0, type.magic.length).equals(type.magic)) {
-        onEvent({ type: 'refused', status: 415, reason: 'content is not ' + mime, remote: req.socket.remoteAddress });
-        reply(res, 415, { error: 'The file content is not a ' + (mime === 'application/pdf' ? 'PDF' : 'JPEG') + '.' });
-        return;
-      }
-      save(bytes, type.ext).then(
-        (filename) => {
-          onEvent({ type: 'saved', filename, bytes: bytes.length, remote: req.socket.remoteAddress });
-          reply(res, 201, { saved: true, bytes: bytes.length, filename });
-        },
-        () => {
-          onEvent({ type: 'refused', status: 500, reason: 'could not write to the output folder' });
-          reply(res, 500, { error: 'The PC could not save the file.' });
-        },
-      );
-    });
+    admit(receive(req, res, current, mime));
   }
 
-  // Written under a hidden temporary name, flushed, then renamed: a file with
-  // the final name is always complete.
-  async function save(bytes, ext) {
-    await fs.promises.mkdir(outDir, { recursive: true });
-    const filename = savedName(new Date(clock()), ext);
-    const temporary = path.join(outDir, '.' + filename + '.part');
-    try {
-      await writeWhole(temporary, bytes);
-      await fs.promises.rename(temporary, path.join(outDir, filename));
-    } catch (error) {
-      await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
+  function admit(job) {
+    if (running < uploadSlots) {
+      running += 1;
+      job.holding = true;
+      job.start();
+    } else {
+      queue.push(job);
     }
-    return filename;
+  }
+
+  function leave(job) {
+    const waiting = queue.indexOf(job);
+    if (waiting >= 0) queue.splice(waiting, 1);
+    if (!job.holding) return;
+    job.holding = false;
+    running -= 1;
+    const next = queue.shift();
+    if (next) admit(next);
+  }
+
+  /**
+   * One upload, streamed to a hidden ".part" file while its bytes are counted
+   * and its first bytes checked; flushed, then renamed to its final name only
+   * if the session still holds. Until then a refusal (session ended, too
+   * large, wrong content, the phone gone, the companion stopping) removes the
+   * hidden file before anything is answered.
+   */
+  function receive(req, res, owner, mime) {
+    const type = TYPES[mime];
+    const remote = req.socket.remoteAddress;
+    // waiting → writing → saving → committing → done; or → refusing → done
+    let state = 'waiting';
+    let handle = null;
+    let temporary = null;
+    let writing = null;
+    let size = 0;
+    let head = Buffer.alloc(0);
+    let settle;
+    const job = {
+      owner,
+      holding: false,
+      settled: new Promise((resolve) => (settle = resolve)),
+      get waiting() {
+        return state === 'waiting';
+      },
+      start,
+      /** Refuses the upload unless it is already being committed. */
+      stop(status, reason) {
+        if (state !== 'committing') void refuse(status, reason);
+      },
+    };
+    jobs.add(job);
+
+    function done(outcome) {
+      state = 'done';
+      jobs.delete(job);
+      leave(job);
+      settle(outcome);
+    }
+
+    async function discard() {
+      const open = handle;
+      const file = temporary;
+      handle = null;
+      temporary = null;
+      if (writing) await writing.catch(() => undefined);
+      if (open) await open.close().catch(() => undefined);
+      if (file) await fs.promises.rm(file, { force: true }).catch(() => undefined);
+    }
+
+    // status null: the phone is gone, nobody to answer.
+    async function refuse(status, reason) {
+      if (state === 'done' || state === 'refusing') return;
+      state = 'refusing';
+      req.removeListener('data', onData);
+      req.removeListener('end', onEnd);
+      await discard();
+      if (status !== null) refuseEarly(req, res, status, reason);
+      done('removed');
+    }
+
+    function gone() {
+      if (state !== 'done' && state !== 'committing' && !res.writableFinished) void refuse(null);
+    }
+    req.on('close', () => {
+      if (!req.complete) gone();
+    });
+    res.on('close', gone);
+    req.on('error', () => undefined);
+
+    async function start() {
+      if (state !== 'waiting') return;
+      state = 'writing';
+      let file;
+      let opened;
+      try {
+        await swept;
+        await fs.promises.mkdir(outDir, { recursive: true });
+        file = path.join(outDir, '.' + savedName(new Date(clock()), type.ext) + '.part');
+        opened = await fs.promises.open(file, 'wx');
+      } catch {
+        void refuse(500, NOT_SAVED);
+        return;
+      }
+      if (state !== 'writing') {
+        // Refused while the file was being made.
+        await opened.close().catch(() => undefined);
+        await fs.promises.rm(file, { force: true }).catch(() => undefined);
+        return;
+      }
+      handle = opened;
+      temporary = file;
+      req.on('data', onData);
+      req.on('end', onEnd);
+      req.resume();
+    }
+
+    function onData(chunk) {
+      if (state !== 'writing') return;
+      if (session === owner && seconds() >= owner.expiresAt) endSession('expired');
+      if (session !== owner) return void refuse(401, SESSION_ENDED);
+      size += chunk.length;
+      if (size > acceptBytes) return void refuse(413, TOO_LARGE);
+      if (head.length < type.magic.length) {
+        head = Buffer.concat([head, chunk.subarray(0, type.magic.length - head.length)]);
+        if (!type.magic.subarray(0, head.length).equals(head)) return void refuse(415, contentRefusal(mime));
+      }
+      // One chunk at a time: the socket holds the rest back.
+      req.pause();
+      writing = writeAll(handle, chunk).then(
+        () => {
+          writing = null;
+          if (state === 'writing') req.resume();
+        },
+        () => {
+          writing = null;
+          void refuse(500, NOT_SAVED);
+        },
+      );
+    }
+
+    async function onEnd() {
+      if (state !== 'writing') return;
+      state = 'saving';
+      if (size === 0 || head.length < type.magic.length) return void refuse(415, contentRefusal(mime));
+      try {
+        if (writing) await writing;
+        if (state !== 'saving') return;
+        await handle.sync();
+        if (state !== 'saving') return;
+        const open = handle;
+        handle = null;
+        await open.close();
+      } catch {
+        return void refuse(500, NOT_SAVED);
+      }
+      if (state !== 'saving') return;
+      if (!live(owner)) {
+        if (session === owner) endSession('expired');
+        return void refuse(401, SESSION_ENDED);
+      }
+      // From here the file is kept: the session held until it was complete.
+      state = 'committing';
+      const filename = path.basename(temporary).slice(1, -'.part'.length);
+      try {
+        await fs.promises.rename(temporary, path.join(outDir, filename));
+        temporary = null;
+      } catch {
+        state = 'saving';
+        return void refuse(500, NOT_SAVED);
+      }
+      emit({ type: 'saved', filename, bytes: size, mime, savedAt: clock(), remote });
+      if (!res.destroyed) reply(res, 201, { saved: true, bytes: size, filename });
+      done('saved');
+    }
+
+    return job;
   }
 
   const server = http.createServer((req, res) => {
@@ -276,6 +485,10 @@ function createCompanion(options = {}) {
       refuseEarly(req, res, 405, 'Use POST.');
       return;
     }
+    if (stopping) {
+      refuseEarly(req, res, 503, STOPPING);
+      return;
+    }
     if (route === PAIR_PATH) pair(req, res);
     else upload(req, res);
   });
@@ -285,7 +498,13 @@ function createCompanion(options = {}) {
 
   return {
     server,
-    /** Binds and decides the QR's address; resolves with the bound host and port. */
+    outDir,
+    /**
+     * Binds, decides the QR's address and removes the unfinished files an
+     * earlier run left (after binding: a second companion on the same port
+     * stops here and touches nothing). Resolves with the bound host and port
+     * and how many unfinished files went.
+     */
     listen() {
       return new Promise((resolve, reject) => {
         server.once('error', reject);
@@ -299,7 +518,11 @@ function createCompanion(options = {}) {
             reject(error);
             return;
           }
-          resolve({ host: bound.address, port: bound.port });
+          swept = fs.promises
+            .mkdir(outDir, { recursive: true })
+            .catch(() => undefined)
+            .then(() => removeUnfinished(outDir));
+          swept.then((removed) => resolve({ host: bound.address, port: bound.port, removed }));
         });
       });
     },
@@ -314,32 +537,88 @@ function createCompanion(options = {}) {
     newPairing() {
       if (!advertised) throw new Error('The companion is not listening yet.');
       const expiresAt = seconds() + PAIRING_SECONDS;
-      pairing = { token: newToken(), expiresAt };
+      const token = newToken();
       const text = JSON.stringify({
         protocol: PROTOCOL,
         version: 1,
         address: advertised,
-        token: pairing.token,
+        token,
         maxBytes: MAX_BYTES,
         expiresAt,
       });
+      pairings += 1;
+      pairing = { id: pairings, token, text, expiresAt, used: false };
+      emit({ type: 'pairing', id: pairing.id, address: advertised, expiresAt });
       return { text, address: advertised, expiresAt };
     },
-    /** Ends the running session at once. */
+    /**
+     * The pairing as the window shows it: "open" (with the QR text), "used",
+     * "expired" or "none".
+     */
+    get pairing() {
+      if (!pairing) return { status: 'none' };
+      const { id, expiresAt } = pairing;
+      if (pairing.used) return { status: 'used', id, expiresAt };
+      if (seconds() >= expiresAt) return { status: 'expired', id, expiresAt };
+      return { status: 'open', id, expiresAt, text: pairing.text };
+    },
+    /** Ends the running session at once; true when there was one. */
     revoke() {
-      session = null;
+      return endSession('revoked');
     },
     /** The session's end in Unix seconds, or 0 when none runs. */
     get sessionEnds() {
       return session && seconds() < session.expiresAt ? session.expiresAt : 0;
     },
-    close() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
+    /** The phone's address of the running session, or "" when none runs. */
+    get sessionPhone() {
+      return session && seconds() < session.expiresAt ? session.remote || '' : '';
+    },
+    /** The companion's clock in Unix seconds. */
+    now: seconds,
+    /** Adds a listener for the same records as onEvent; returns its removal. */
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    /**
+     * Stops: no new requests, uploads still waiting for a slot are refused,
+     * the ones being written get up to `waitMs` to finish; whatever is still
+     * unfinished then is refused and its hidden file removed. Resolves with
+     * how many of the uploads running at the stop were saved and removed.
+     */
+    close(waitMs = stopWaitMs) {
+      if (stopping) return stopping;
+      stopping = (async () => {
+        const closed = new Promise((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        clearTimeout(sessionTimer);
+        const outcomes = [...jobs].map((job) => job.settled);
+        for (const job of [...jobs]) if (job.waiting) job.stop(503, STOPPING);
+        let timer;
+        const waited = new Promise((resolve) => (timer = setTimeout(resolve, waitMs)));
+        await Promise.race([Promise.all(outcomes), waited]);
+        clearTimeout(timer);
+        for (const job of [...jobs]) job.stop(503, STOPPING);
+        const results = await Promise.all(outcomes);
         server.closeAllConnections();
-      });
+        await closed;
+        return {
+          saved: results.filter((r) => r === 'saved').length,
+          removed: results.filter((r) => r === 'removed').length,
+        };
+      })();
+      return stopping;
+    },
+    /** During close(): stop waiting and remove every unfinished save now. */
+    hurry() {
+      for (const job of [...jobs]) job.stop(503, STOPPING);
     },
   };
+}
+
+function contentRefusal(mime) {
+  return 'The file content is not a ' + (mime === 'application/pdf' ? 'PDF' : 'JPEG') + '.';
 }
 
 function chooseAddress(explicit, host, port) {
@@ -370,6 +649,8 @@ module.exports = {
   TIME_HEADER,
   PAIRING_SECONDS,
   SESSION_SECONDS,
+  UPLOAD_SLOTS,
+  STOP_WAIT_MS,
   createCompanion,
   isPhoneAddress,
   privateAddresses,
