@@ -120,11 +120,17 @@ async function pick(ctx: Ctx, uri = 'content://media/1', via: (ctx: Ctx) => void
   await ctx.shell.selection.recover();
   testHost().picker.gallery.push(picked(uri));
   await via(ctx);
+  await selectionSettled(ctx);
   await flush();
 }
 
 async function flush() {
   for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
+}
+
+/** Until the photo selection has finished (it reads the picked file's header). */
+async function selectionSettled(ctx: Ctx) {
+  for (let i = 0; i < 200 && ctx.state().selection.busy; i += 1) await new Promise((r) => setImmediate(r));
 }
 
 const EDITED: LocalImage = { uri: 'file:///cache/mirovanta-adjusted-1.png', width: 600, height: 800 };
@@ -193,7 +199,7 @@ describe('editor transitions', () => {
     dialogs().press('Choose another');
     expect(dialogs().current()).toMatchObject({ title: 'Choose another photo', message: 'Your current photo stays until a new image is selected.' });
     dialogs().press('Choose from Gallery');
-    await flush();
+    await selectionSettled(ctx);
     expect(ctx.state().selection.photo!.uri).toBe('content://media/other');
     expect(ctx.step()).toBe('crop');
     expect(currentOutput(ctx.state())).toBeNull();
@@ -395,6 +401,7 @@ describe('prepareCustomer', () => {
     });
     testHost().picker.camera.push(picked('file:///dcim/2.jpg'));
     dialogs().press('Take Photo');
+    await selectionSettled(ctx);
     await flush();
     expect(screenFill(ctx.state())).toBe('main');
     expect(ctx.step()).toBe('crop');

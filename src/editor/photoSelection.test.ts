@@ -1,6 +1,6 @@
 import { joinUri, platform, type PickerResult } from '../platform';
 import { testHost } from '../../test/setupHost';
-import { PhotoSelection, SELECTION_NOTICES, openFailedNotice } from './photoSelection';
+import { MAX_PHOTO_PIXELS, PhotoSelection, SELECTION_NOTICES, openFailedNotice, oversizeNotice } from './photoSelection';
 
 function picked(uri: string, extra: Record<string, unknown> = {}): PickerResult {
   return { canceled: false, assets: [{ uri, ...extra }] };
@@ -140,6 +140,67 @@ describe('select', () => {
     finish(picked('file:///a.png'));
     expect(await first).toMatchObject({ uri: 'file:///a.png' });
     expect(testHost().picker.calls.filter((c) => c.op.startsWith('launch'))).toHaveLength(1);
+  });
+});
+
+/** A PNG that is nothing but its header: it declares width × height and holds no pixels. */
+async function declaredPng(name: string, width: number, height: number): Promise<string> {
+  const be32 = (v: number) => [(v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
+  const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, ...be32(width), ...be32(height), 8, 6, 0, 0, 0]);
+  const uri = joinUri(platform().files.cacheDirectory, name);
+  await platform().files.writeBytes(uri, bytes);
+  return uri;
+}
+
+describe('pixel guard', () => {
+  test('the limit holds 64-megapixel camera photos', () => {
+    expect(9248 * 6936).toBeLessThanOrEqual(MAX_PHOTO_PIXELS);
+  });
+
+  test.each([
+    ['20000 × 20000', 20000, 20000, false],
+    ['just over the limit', 10001, 7000, false],
+    ['exactly at the limit', 10000, 7000, true],
+  ])('a header declaring %s is judged before anything decodes it', async (_name, width, height, accepted) => {
+    const uri = await declaredPng('declared.png', width, height);
+    const real = testHost().imageSize;
+    const selection = await idle();
+    sized(5, 5);
+    testHost().picker.gallery.push(picked('file:///old.png'));
+    const old = await selection.select('gallery');
+    const asked = jest.fn(real.getSize);
+    testHost().imageSize = { getSize: asked };
+    testHost().picker.gallery.push(picked(uri, { mimeType: 'image/png' }));
+    const photo = await selection.select('gallery');
+    if (accepted) {
+      expect(photo).toMatchObject({ uri, width, height });
+    } else {
+      expect(photo).toBeNull();
+      expect(asked).not.toHaveBeenCalled();
+      expect(selection.getState()).toMatchObject({ photo: old, notice: oversizeNotice(width, height), busy: false });
+    }
+  });
+
+  test('the notice is a finished sentence naming the size and the limit', () => {
+    expect(oversizeNotice(20000, 20000)).toBe(
+      'This photo is 20000 × 20000 pixels (400 MP); Mirovanta opens photos of up to 70 MP at full resolution and never scales them down. Choose a smaller photo, or take it at the camera’s standard resolution. Your current photo is unchanged.',
+    );
+    expect(oversizeNotice(12000, 9000)).toContain('(108 MP)');
+  });
+
+  test('a format the header reader does not know is still held to the limit by the platform’s size', async () => {
+    const selection = await idle();
+    sized(12000, 12000);
+    testHost().picker.gallery.push(picked('content://media/heic', { mimeType: 'image/heic' }));
+    expect(await selection.select('gallery')).toBeNull();
+    expect(selection.getState().notice).toBe(oversizeNotice(12000, 12000));
+  });
+
+  test('a photo left over from an earlier run is held to the same limit', async () => {
+    testHost().picker.pending = picked(await declaredPng('pending.png', 20000, 20000));
+    const selection = new PhotoSelection();
+    await selection.recover();
+    expect(selection.getState()).toMatchObject({ photo: null, notice: oversizeNotice(20000, 20000) });
   });
 });
 

@@ -2,8 +2,8 @@
 // plain `PhotoSelection` store so it can be driven without rendering;
 // `usePhotoSelection` only ties one store to a screen's life.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { PICKER_OPTIONS, platform, type PickerResult } from '../platform';
-import type { LocalImage } from '../sheet/layout';
+import { PICKER_OPTIONS, platform, readImageHeader, uprightSize, type PickerResult } from '../platform';
+import { megapixels, type LocalImage } from '../sheet/layout';
 
 /** A loaded photo: the image plus the number of the selection that brought it in. */
 export interface SelectedPhoto extends LocalImage {
@@ -42,6 +42,21 @@ export function openFailedNotice(kind: PhotoSource): string {
 
 export const INVALID_LOCAL_SOURCE = 'A valid local source is required.';
 
+/**
+ * The largest photo the editor opens. Every step works at full resolution and
+ * holds a few decoded copies at once, so a photo above this would run out of
+ * memory (on the web host the drawing heap aborts); 64-megapixel cameras still fit.
+ */
+export const MAX_PHOTO_PIXELS = 70_000_000;
+
+export function oversizeNotice(width: number, height: number): string {
+  return (
+    'This photo is ' + width + ' × ' + height + ' pixels (' + megapixels(width * height) + ' MP); Mirovanta opens photos of up to ' +
+    megapixels(MAX_PHOTO_PIXELS) +
+    ' MP at full resolution and never scales them down. Choose a smaller photo, or take it at the camera’s standard resolution. Your current photo is unchanged.'
+  );
+}
+
 // One counter for every photo selection of the run, so the same file picked
 // twice, anywhere in the app, never gives the same session twice.
 let lastSelectionId = 0;
@@ -61,6 +76,26 @@ function wholePixels(value: unknown): value is number {
 
 class Refused extends Error {}
 
+/** Refused by the pixel guard: the message names the size. */
+class Oversize extends Refused {}
+
+function guardPixels(width: number, height: number): void {
+  if (width * height > MAX_PHOTO_PIXELS) throw new Oversize(oversizeNotice(width, height));
+}
+
+/**
+ * The upright size the file's header declares, or null when the header is
+ * not one the app reads or the file cannot be read here; nothing is decoded.
+ */
+async function headerSize(uri: string): Promise<{ width: number; height: number } | null> {
+  try {
+    const header = readImageHeader(await platform().files.readBytes(uri));
+    return header ? uprightSize(header) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The photo a picker result brings, null when it was cancelled; throws when it is refused. */
 async function validateResult(result: PickerResult | null | undefined): Promise<SelectedPhoto | null> {
   if (!result || typeof result !== 'object') throw new Refused('no result');
@@ -69,8 +104,12 @@ async function validateResult(result: PickerResult | null | undefined): Promise<
   if (!asset || typeof asset.uri !== 'string' || !PICKED_SCHEME.test(asset.uri)) throw new Refused('not a local file');
   if (asset.type != null && asset.type !== 'image') throw new Refused('not an image');
   if (asset.mimeType != null && !String(asset.mimeType).startsWith('image/')) throw new Refused('not an image');
+  // Before anything decodes it: a small file may declare a picture far too large to hold.
+  const declared = await headerSize(asset.uri);
+  if (declared) guardPixels(declared.width, declared.height);
   const size = await platform().imageSize.getSize(asset.uri);
   if (!size || !wholePixels(size.width) || !wholePixels(size.height)) throw new Refused('no pixel size');
+  guardPixels(size.width, size.height);
   return { uri: asset.uri, width: size.width, height: size.height, selectionId: nextSelectionId() };
 }
 
@@ -125,8 +164,8 @@ export class PhotoSelection {
       const photo = await validateResult(pending);
       if (photo) this.update({ photo });
       else this.update({ notice: SELECTION_NOTICES.recoveryCancelled });
-    } catch {
-      this.update({ notice: SELECTION_NOTICES.recoveryUnreadable });
+    } catch (error) {
+      this.update({ notice: error instanceof Oversize ? error.message : SELECTION_NOTICES.recoveryUnreadable });
     } finally {
       if (!this.disposed) {
         this.inProgress = false;
@@ -159,8 +198,9 @@ export class PhotoSelection {
       let photo: SelectedPhoto | null;
       try {
         photo = await validateResult(result);
-      } catch {
-        photo = null;
+      } catch (error) {
+        this.update({ notice: error instanceof Oversize ? error.message : SELECTION_NOTICES.unreadable });
+        return null;
       }
       if (!photo) {
         this.update({ notice: SELECTION_NOTICES.unreadable });

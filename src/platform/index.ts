@@ -21,6 +21,7 @@ export * from './calls';
 export type { PngEncoder } from './png';
 export * from './tensorModel';
 export * from './jpegDensity';
+export * from './imageHeader';
 
 export interface Platform {
   files: FileService;

@@ -1,27 +1,12 @@
-// Image size and manipulation done with Skia over the file service, for the
+// Image manipulation done with Skia over the file service, for the
 // hosts that have no system image service of their own (web and node).
 import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
 import { decodeImage, type Drawing } from './drawing';
 import { joinUri, type FileService } from './files';
 import type { ImageManipulator, ManipulateAction, ManipulatedImage } from './manipulator';
-import type { ImageSizeService } from './picker';
 import type { PngEncoder } from './png';
 
 let counter = 0;
-
-export function skiaImageSize(files: FileService, drawing: Drawing): ImageSizeService {
-  return {
-    async getSize(uri) {
-      const image = decodeImage(drawing.Skia, await files.readBytes(uri));
-      if (!image) throw new Error('The image could not be decoded.');
-      try {
-        return { width: image.width(), height: image.height() };
-      } finally {
-        image.dispose();
-      }
-    },
-  };
-}
 
 export function skiaManipulator(files: FileService, drawing: Drawing, png: PngEncoder): ImageManipulator {
   const { Skia } = drawing;

@@ -103,6 +103,11 @@ export const MAX_BATCH_COPIES = 5000;
 export const MAX_BATCH_PAGES = 100;
 export const MAX_LABEL_LENGTH = 80;
 
+/** A pixel count in megapixels for the operator: one decimal, none when it is whole (29.6, 24, 400). */
+export function megapixels(pixels: number): string {
+  return String(Math.round(pixels / 100_000) / 10);
+}
+
 // Portrait width × height in mm. The 4 × 6 in height must stay the double
 // that 6 × 25.4 yields (152.39999999999998): page points and pixels depend on it.
 const PAPER_SIZES: Record<Paper, { width: number; height: number }> = {

@@ -4,7 +4,8 @@ import type { CanvasKit } from 'canvaskit-wasm';
 import type { Platform } from '../index';
 import type { NativeModuleMap } from '../nativeModules';
 import { canvasKitDrawing } from '../canvasKitDrawing';
-import { skiaImageSize, skiaManipulator } from '../skiaImageServices';
+import { skiaManipulator } from '../skiaImageServices';
+import { headerImageSize } from '../imageHeader';
 import { FakeAppSettings, FakeBackButton, FakeDialogs, FakePicker } from './fakes';
 import { nodeFiles, type NodeFileService } from './nodeFiles';
 import { nodePngEncoder } from './nodePng';
@@ -37,7 +38,7 @@ export function createNodeHost(root: string, canvasKit: CanvasKit): NodeHost {
     drawing,
     png,
     picker: new FakePicker(),
-    imageSize: skiaImageSize(files, drawing),
+    imageSize: headerImageSize(files),
     manipulator: skiaManipulator(files, drawing, png),
     dialogs: new FakeDialogs(),
     backButton: new FakeBackButton(),

@@ -2,7 +2,8 @@ import type { CanvasKit } from 'canvaskit-wasm';
 import type { Platform } from '../index';
 import { canvasKitDrawing } from '../canvasKitDrawing';
 import { compressionStreamDeflate, streamPngEncoder } from '../png';
-import { skiaImageSize, skiaManipulator } from '../skiaImageServices';
+import { skiaManipulator } from '../skiaImageServices';
+import { headerImageSize } from '../imageHeader';
 import { idbFiles, normalise } from './idbFiles';
 import { webDialogs } from './webDialogs';
 import { webBackButton, webPicker } from './webSystem';
@@ -37,7 +38,7 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
     drawing,
     png,
     picker: webPicker(files),
-    imageSize: skiaImageSize(files, drawing),
+    imageSize: headerImageSize(files),
     manipulator: skiaManipulator(files, drawing, png),
     dialogs: webDialogs,
     backButton: webBackButton(),
