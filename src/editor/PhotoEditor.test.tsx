@@ -76,14 +76,14 @@ test('crop step: size card, controls and Next to the adjustments', async () => {
   fireEvent.press(screen.getByLabelText('Next'));
   await waitFor(() => expect(calls.step).toHaveBeenCalledWith('adjustments'));
   layoutStage();
-  // Turned: 400 × 300 working pixels, so the crop is 240 high.
-  expect(await screen.findByText(/^18[67] × 240 pixels$/)).toBeTruthy();
+  // Turned: 400 × 300 working pixels; 186 × 239 is the whole-pixel size nearest 35:45 there.
+  expect(await screen.findByText('186 × 239 pixels')).toBeTruthy();
 });
 
 test('adjustments step: sliders, Apply with its summary, Next hands over, Back returns', async () => {
   const { view, calls } = await mount();
   fireEvent.press(screen.getByLabelText('Next'));
-  await screen.findByText('240 × 308 pixels');
+  await screen.findByText('240 × 309 pixels');
   layoutStage();
   expect(await screen.findByLabelText('Photo preview with current brightness and contrast')).toBeTruthy();
   expect(screen.getByText('0')).toBeTruthy();
@@ -101,7 +101,7 @@ test('adjustments step: sliders, Apply with its summary, Next hands over, Back r
   expect(calls.invalidated).toHaveBeenCalled();
 
   fireEvent.press(screen.getByLabelText('Apply Adjustments'));
-  expect(await screen.findByText('240 × 308 pixels · Locked 35:45 crop • Brightness 12 • Contrast 150%')).toBeTruthy();
+  expect(await screen.findByText('240 × 309 pixels · Locked 35:45 crop • Brightness 12 • Contrast 150%')).toBeTruthy();
   expect(await screen.findByLabelText('Applied brightness and contrast preview')).toBeTruthy();
   expect(screen.queryByLabelText('Photo preview with current brightness and contrast')).toBeNull();
 
@@ -109,12 +109,12 @@ test('adjustments step: sliders, Apply with its summary, Next hands over, Back r
   fireEvent(brightness, 'valueChange', 13);
   expect(screen.queryByLabelText('Applied brightness and contrast preview')).toBeNull();
   expect(screen.getByLabelText('Photo preview with current brightness and contrast')).toBeTruthy();
-  expect(screen.getByText('240 × 308 pixels')).toBeTruthy();
+  expect(screen.getByText('240 × 309 pixels')).toBeTruthy();
 
   fireEvent.press(screen.getByLabelText('Next'));
   await waitFor(() => expect(calls.ready).toHaveBeenCalledTimes(1));
   const handed = calls.ready.mock.calls[0][0];
-  expect(handed).toMatchObject({ width: 240, height: 308 });
+  expect(handed).toMatchObject({ width: 240, height: 309 });
   expect(handed.uri).toMatch(/mirovanta-adjusted-/);
 
   fireEvent.press(screen.getByLabelText('Back'));

@@ -11,8 +11,10 @@ import {
   resizeRect,
   rotatedSize,
   sourceCrop,
+  lockedSourceCrop,
   validRect,
 } from './cropGeometry';
+import { DEFAULTS, parseSettings, ratioMatches } from '../sheet/layout';
 
 const square = { width: 1000, height: 1000 };
 // initialRect of the 1000 × 1000 image: 80 % of the largest 35:45 rectangle.
@@ -265,6 +267,84 @@ describe('sourceCrop', () => {
     expect(() => sourceCrop({ x: 0, y: 0, width: 101, height: 1 }, { width: 100, height: 200 }, square)).toThrow('Crop outside image');
     expect(() => sourceCrop({ x: 0, y: 0, width: 1, height: 1 }, { width: 100, height: 200 }, { width: 0, height: 1 })).toThrow(
       'Invalid image bounds',
+    );
+  });
+});
+
+describe('lockedSourceCrop', () => {
+  // The editor's stage: the working image fitted into 364 × 360 layout units.
+  const stage = (image: { width: number; height: number }) => displaySize(image, 364, 360);
+  const sheet = (w: number, h: number) => parseSettings({ ...DEFAULTS, photoWidth: String(w), photoHeight: String(h) });
+
+  test('a 512 × 512 photo at 35:45: edge rounding is off the ratio, the locked crop is not', () => {
+    const image = { width: 512, height: 512 };
+    const display = stage(image);
+    const scale = display.width / image.width;
+    const r = initialRect(image, 35 / 45);
+    const shown = { x: r.x * scale, y: r.y * scale, width: r.width * scale, height: r.height * scale };
+    const plain = sourceCrop(shown, display, image);
+    expect([plain.width, plain.height]).toEqual([318, 410]);
+    expect(Math.abs(plain.width / plain.height / (35 / 45) - 1)).toBeGreaterThan(0.001);
+
+    const locked = lockedSourceCrop(shown, display, image, 35 / 45);
+    expect([locked.width, locked.height]).toEqual([319, 410]);
+    // Still centred where the rectangle was.
+    expect(Math.abs(locked.originX + locked.width / 2 - (r.x + r.width / 2))).toBeLessThanOrEqual(1);
+    expect(Math.abs(locked.originY + locked.height / 2 - (r.y + r.height / 2))).toBeLessThanOrEqual(1);
+    expect(ratioMatches(locked, sheet(35, 45))).toBe(true);
+  });
+
+  test('a rectangle against the image edge stays inside it', () => {
+    const image = { width: 700, height: 900 };
+    const display = stage(image);
+    const crop = lockedSourceCrop({ x: 0, y: 0, width: display.width, height: display.height }, display, image, 35 / 45);
+    expect(crop).toEqual({ originX: 0, originY: 0, width: 700, height: 900 });
+  });
+
+  test('an image too small for the ratio keeps the plain rounding', () => {
+    const image = { width: 1, height: 1 };
+    const display = stage(image);
+    expect(lockedSourceCrop({ x: 0, y: 0, width: display.width, height: display.height }, display, image, 35 / 45)).toEqual(
+      sourceCrop({ x: 0, y: 0, width: display.width, height: display.height }, display, image),
+    );
+    expect(() => lockedSourceCrop({ x: 0, y: 0, width: 1, height: 1 }, display, image, 0)).toThrow('Invalid ratio');
+  });
+
+  test('every locked crop of every photo size is accepted by the sheet as its size', () => {
+    const presets = [
+      [35, 45],
+      [51, 51],
+      [25, 35],
+    ] as const;
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 8, max: 5000 }),
+        fc.integer({ min: 8, max: 5000 }),
+        fc.constantFrom(...presets),
+        fc.double({ min: 0.05, max: 1, noNaN: true }),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        (w, h, [mmW, mmH], size, px, py) => {
+          const image = { width: w, height: h };
+          const display = stage(image);
+          const ratio = mmW / mmH;
+          // A locked rectangle of any size and place the operator can make on the stage.
+          const full = initialRect(display, ratio);
+          const width = Math.max(full.width * 1.25 * size, 1e-3);
+          const rect = { x: 0, y: 0, width: Math.min(width, display.width), height: Math.min(width, display.width) / ratio };
+          if (rect.height > display.height) return;
+          rect.x = (display.width - rect.width) * px;
+          rect.y = (display.height - rect.height) * py;
+          const crop = lockedSourceCrop(rect, display, image, ratio);
+          expect(crop.originX).toBeGreaterThanOrEqual(0);
+          expect(crop.originY).toBeGreaterThanOrEqual(0);
+          expect(crop.originX + crop.width).toBeLessThanOrEqual(w);
+          expect(crop.originY + crop.height).toBeLessThanOrEqual(h);
+          // A crop the image is too narrow for cannot keep any ratio; every other one must.
+          if (Math.min(w, h * ratio) >= 2) expect(ratioMatches(crop, sheet(mmW, mmH))).toBe(true);
+        },
+      ),
+      { numRuns: 3000 },
     );
   });
 });

@@ -186,6 +186,44 @@ export function sourceCrop(rect: Rect, display: Size, image: Size): SourceCrop {
   return { originX, originY, width: right - originX, height: bottom - originY };
 }
 
+/**
+ * The whole-pixel crop of a locked rectangle: the size nearest the rectangle
+ * whose width-to-height comes nearest the locked ratio, centred where the
+ * rectangle is. Rounding each edge on its own (`sourceCrop`) can leave a
+ * small crop visibly off its ratio (318 × 410 for 35:45); here one side is
+ * whole and the other is the nearest whole number to it times the ratio, so
+ * the crop is never more than half a pixel from an exact ratio.
+ */
+export function lockedSourceCrop(rect: Rect, display: Size, image: Size, ratio: number): SourceCrop {
+  const plain = sourceCrop(rect, display, image);
+  if (!isPositive(ratio)) fail('Invalid ratio');
+  const sx = image.width / display.width;
+  const sy = image.height / display.height;
+  const width = rect.width * sx;
+  const height = rect.height * sy;
+  const candidates: Size[] = [];
+  for (const h of [Math.floor(height), Math.ceil(height)]) candidates.push({ width: roundHalfUp(h * ratio), height: h });
+  for (const w of [Math.floor(width), Math.ceil(width)]) candidates.push({ width: w, height: roundHalfUp(w / ratio) });
+  let best: Size | null = null;
+  let bestError = Infinity;
+  let bestDistance = Infinity;
+  for (const c of candidates) {
+    if (c.width < 1 || c.height < 1 || c.width > image.width || c.height > image.height) continue;
+    const error = Math.abs(c.width / c.height / ratio - 1);
+    const distance = Math.abs(c.width - width) + Math.abs(c.height - height);
+    if (error < bestError || (error === bestError && distance < bestDistance)) {
+      best = c;
+      bestError = error;
+      bestDistance = distance;
+    }
+  }
+  // An image too small for any such size keeps the plain rounding.
+  if (!best) return plain;
+  const originX = clamp(roundHalfUp(rect.x * sx + (width - best.width) / 2), 0, image.width - best.width);
+  const originY = clamp(roundHalfUp(rect.y * sy + (height - best.height) / 2), 0, image.height - best.height);
+  return { originX, originY, width: best.width, height: best.height };
+}
+
 /** Carries a rectangle over to an image of another size (e.g. after a rotation). */
 export function rebaseRect(rect: Rect, oldBounds: Size, newBounds: Size, locked: boolean): Rect {
   validRect(rect, oldBounds);

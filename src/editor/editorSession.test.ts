@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { testHost } from '../../test/setupHost';
-import { initialRect, sourceCrop } from './cropGeometry';
+import { initialRect, lockedSourceCrop, sourceCrop } from './cropGeometry';
 import {
   appliedSummary,
   dpiHint,
@@ -91,7 +91,8 @@ describe('texts', () => {
 });
 
 describe('load and crop', () => {
-  test.each([400, 1000])('a 300 × 400 photo crops 240 × 308 source pixels from (30, 46) at stage width %p', async (stage) => {
+  // Edge rounding alone would give 240 × 308 (0.18 % off 35:45); the locked crop takes the nearer 240 × 309.
+  test.each([400, 1000])('a 300 × 400 photo crops 240 × 309 source pixels from (30, 46) at stage width %p', async (stage) => {
     const { session, props } = setup(await photo(300, 400), {}, stage);
     await idle(session);
     const r = session.getSnapshot().rect!;
@@ -102,13 +103,23 @@ describe('load and crop', () => {
     expect(props().onOutputInvalidated).toHaveBeenCalled();
     await session.cropNext();
     const crop = session.getSnapshot().cropResult!;
-    expect(crop).toMatchObject({ width: 240, height: 308 });
+    expect(crop).toMatchObject({ width: 240, height: 309 });
     const px = await readPixels(crop.uri);
-    expect([px.width, px.height]).toEqual([240, 308]);
+    expect([px.width, px.height]).toEqual([240, 309]);
     expect(px.at(0, 0)).toEqual(codeOf(30, 46));
-    expect(px.at(239, 307)).toEqual(codeOf(269, 353));
+    expect(px.at(239, 308)).toEqual(codeOf(269, 354));
     expect(props().onStepChange).toHaveBeenCalledWith('adjustments');
     expect(session.getSnapshot().step).toBe('adjustments');
+  });
+
+  test('a free crop of the same rectangle is rounded edge by edge', async () => {
+    const { session } = setup(await photo(300, 400), { startFree: true }, 400);
+    await idle(session);
+    const snap = session.getSnapshot();
+    const expected = sourceCrop(snap.displayedRect!, snap.display!, snap.working!);
+    expect(expected).toEqual({ originX: 30, originY: 46, width: 240, height: 308 });
+    await session.cropNext();
+    expect(session.getSnapshot().cropResult).toMatchObject({ width: 240, height: 308 });
   });
 
   test('a 700 × 900 photo locked 35:45 and turned once crops whole, unscaled source pixels', async () => {
@@ -118,7 +129,7 @@ describe('load and crop', () => {
     const snap = session.getSnapshot();
     expect(snap.working).toMatchObject({ width: 900, height: 700 });
     expect(snap.rect).toEqual(initialRect({ width: 900, height: 700 }, 35 / 45, 1));
-    const expected = sourceCrop(snap.displayedRect!, snap.display!, snap.working!);
+    const expected = lockedSourceCrop(snap.displayedRect!, snap.display!, snap.working!, 35 / 45);
     await session.cropNext();
     const crop = session.getSnapshot().cropResult!;
     expect(crop).toMatchObject({ width: expected.width, height: expected.height });

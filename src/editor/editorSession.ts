@@ -12,6 +12,7 @@ import {
   resizeRect,
   rotatedSize,
   sourceCrop,
+  lockedSourceCrop,
   type Handle,
   type Rect,
   type Size,
@@ -588,7 +589,10 @@ export class EditorSession {
     const turns = this.s.turns;
     const current = () => this.sameOriginal(key) && !this.props.disabled && this.props.step === 'crop';
     try {
-      const crop = sourceCrop(snap.displayedRect, snap.display, working);
+      // A locked crop keeps its ratio through the rounding to whole pixels.
+      const crop = this.s.locked
+        ? lockedSourceCrop(snap.displayedRect, snap.display, working, this.ratio())
+        : sourceCrop(snap.displayedRect, snap.display, working);
       const out = await this.render(base.uri, turns, crop, current);
       const s = this.s;
       const old = [s.cropResult, s.applied];

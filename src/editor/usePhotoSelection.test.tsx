@@ -8,7 +8,8 @@ test('the hook recovers a pending result when the screen first shows and stops l
   const { result, unmount } = renderHook(() => usePhotoSelection());
   expect(result.current.busy).toBe(true);
   await act(async () => {
-    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
+    // The recovery reads the picked file's header first: wait for it to end.
+    for (let i = 0; i < 200 && result.current.busy; i += 1) await new Promise((r) => setImmediate(r));
   });
   expect(result.current).toMatchObject({ busy: false, photo: { uri: 'content://media/left-over', width: 40, height: 30 } });
   act(() => result.current.discard());

@@ -163,9 +163,9 @@ test('other proportions: padding or crop, and removing customers down to an empt
   expect(footerLabels()).toEqual(['Save Job', 'Print / Save / Send']);
 
   fireEvent.press(button('35 × 45 mm'));
-  fireEvent.changeText(screen.getByLabelText('Photo height (mm)'), '46');
+  fireEvent.changeText(screen.getByLabelText('Photo height (mm)'), '50');
   // Now neither photo has the sheet's proportions.
-  expect(screen.getAllByText(warning.replace('45 mm', '46 mm'))).toHaveLength(2);
+  expect(screen.getAllByText(warning.replace('45 mm', '50 mm'))).toHaveLength(2);
   fireEvent.changeText(screen.getByLabelText('Photo height (mm)'), '45');
 
   fireEvent.press(button('Add another customer'));

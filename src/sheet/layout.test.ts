@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import {
   DEFAULTS,
   type Customer,
@@ -351,10 +352,38 @@ describe('proportions and padding key', () => {
   test.each([
     [827, 1063, true],
     [700, 900, true],
+    // 0.28 % off, within the rounding of its four edges to whole pixels.
+    [318, 410, true],
+    [319, 410, true],
     [800, 1000, false],
     [900, 700, false],
+    // One pixel more than rounding can cause.
+    [316, 410, false],
+    [100, 100, false],
+    [3000, 3900, false],
   ])('%i × %i px matches 35 × 45 mm: %p', (width, height, expected) => {
     expect(ratioMatches({ width, height }, settings)).toBe(expected);
+  });
+
+  test('any exact-ratio rectangle cut to whole pixels edge by edge still matches', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom([35, 45], [51, 51], [25, 35], [35.5, 45.25]),
+        fc.double({ min: 1.5, max: 5000, noNaN: true }),
+        fc.double({ min: 0, max: 1000, noNaN: true }),
+        fc.double({ min: 0, max: 1000, noNaN: true }),
+        ([mmW, mmH], width, left, top) => {
+          const ratio = mmW / mmH;
+          const height = width / ratio;
+          fc.pre(height >= 1.5);
+          const w = Math.round(left + width) - Math.round(left);
+          const h = Math.round(top + height) - Math.round(top);
+          const s = parseSettings(raw({ photoWidth: String(mmW), photoHeight: String(mmH) }));
+          expect(ratioMatches({ width: w, height: h }, s)).toBe(true);
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 
   test.each([

@@ -97,6 +97,8 @@ const MM_PER_INCH = 25.4;
 // Lets a photo that fits exactly count although double arithmetic falls a hair short.
 const FIT_TOLERANCE_MM = 1e-8;
 const RATIO_TOLERANCE = 0.001;
+// Half a pixel at each of a crop's two edges on one axis.
+const CROP_ROUNDING_PX = 1;
 export const MAX_IMAGE_PIXELS = 24_000_000;
 export const MAX_CUSTOMERS = 50;
 export const MAX_BATCH_COPIES = 5000;
@@ -316,8 +318,17 @@ export function customerPageSlots(layout: SheetLayout, customers: readonly Custo
   return slots;
 }
 
+/**
+ * Whether a photo has the sheet's proportions: within 0.1 %, or within what
+ * cropping to whole pixels can cause. A crop's four edges each land up to
+ * half a pixel from where the operator put them, so a photo w × h px can come
+ * from an exact-ratio rectangle of (w ± 1) × (h ± 1) px; on a small photo that
+ * is more than 0.1 %. Photos that really differ still need padding.
+ */
 export function ratioMatches(image: ImageSize, settings: SheetSettings): boolean {
-  return Math.abs(image.width / image.height / (settings.photoWidth / settings.photoHeight) - 1) <= RATIO_TOLERANCE;
+  const ratio = settings.photoWidth / settings.photoHeight;
+  if (Math.abs(image.width / image.height / ratio - 1) <= RATIO_TOLERANCE) return true;
+  return image.width - CROP_ROUNDING_PX <= ratio * (image.height + CROP_ROUNDING_PX) && ratio * (image.height - CROP_ROUNDING_PX) <= image.width + CROP_ROUNDING_PX;
 }
 
 /** The text recording a padding choice; String() gives the shortest round-trip decimal. */
