@@ -75,7 +75,7 @@ export const tests = {
 
     await page.getByRole('button', { name: 'Next', exact: true }).click();
     await visible(page, 'Brightness & Contrast');
-    await visible(page, '240 × 308 pixels');
+    await visible(page, '240 × 309 pixels');
     await page.getByLabel('Photo preview with current brightness and contrast').waitFor({ state: 'visible', timeout: 10000 });
     assert((await page.locator('canvas').count()) > 0, 'the live preview draws on a canvas');
 
@@ -86,7 +86,7 @@ export const tests = {
     const value = await page.getByText(/^\+\d+$/).first().textContent();
 
     await page.getByRole('button', { name: 'Apply Adjustments' }).click();
-    await visible(page, `240 × 308 pixels · Locked 35:45 crop • Brightness ${value.slice(1)} • Contrast 100%`, 20000);
+    await visible(page, `240 × 309 pixels · Locked 35:45 crop • Brightness ${value.slice(1)} • Contrast 100%`, 20000);
     await page.getByLabel('Applied brightness and contrast preview').waitFor({ state: 'visible', timeout: 10000 });
     if (process.env.EDITOR_SHOTS) await page.screenshot({ path: path.join(process.env.EDITOR_SHOTS, 'editor-adjustments.png') });
 

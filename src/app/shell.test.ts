@@ -130,7 +130,8 @@ async function flush() {
 
 /** Until the photo selection has finished (it reads the picked file's header). */
 async function selectionSettled(ctx: Ctx) {
-  for (let i = 0; i < 200 && ctx.state().selection.busy; i += 1) await new Promise((r) => setImmediate(r));
+  // File reads finish on node's thread pool, however long a loaded machine takes.
+  for (let i = 0; i < 1000 && ctx.state().selection.busy; i += 1) await new Promise((r) => setTimeout(r, 5));
 }
 
 const EDITED: LocalImage = { uri: 'file:///cache/mirovanta-adjusted-1.png', width: 600, height: 800 };

@@ -9,7 +9,7 @@ test('the hook recovers a pending result when the screen first shows and stops l
   expect(result.current.busy).toBe(true);
   await act(async () => {
     // The recovery reads the picked file's header first: wait for it to end.
-    for (let i = 0; i < 200 && result.current.busy; i += 1) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 1000 && result.current.busy; i += 1) await new Promise((r) => setTimeout(r, 5));
   });
   expect(result.current).toMatchObject({ busy: false, photo: { uri: 'content://media/left-over', width: 40, height: 30 } });
   act(() => result.current.discard());
