@@ -188,6 +188,22 @@ describe('page mode', () => {
     expect(Math.max(...row)).toBeLessThanOrEqual(145);
   });
 
+  test('each customer is reduced once per page, however many slots show it', async () => {
+    const surfacesFor = async (count: number) => {
+      const tracked = trackingDrawing();
+      const { load } = countingLoader({ 0: () => stripedImage(400), 1: () => stripedImage(300) });
+      const slots = Array.from({ length: count }, (_, i) => slot((i % 10) * 14, Math.floor(i / 10) * 14, 12, 12, i < count / 2 ? 0 : 1));
+      const px = decodePixels(await run({ width: 140, height: 140, pages: [slots] }, 0, load, 'png', tracked.drawing));
+      expect(tracked.allFreed()).toBe(true);
+      // The last slot shows customer 1 reduced to grey like the first shows customer 0.
+      const last = slots[count - 1];
+      for (const s of [slots[0], last]) expect(near(px.at(Math.round(s.x / PT) + 6, Math.round(s.y / PT) + 6), [128, 128, 128, 255], 20)).toBe(true);
+      return tracked.made.filter((m) => m.kind === 'surface').length;
+    };
+    const few = await surfacesFor(4);
+    expect(await surfacesFor(60)).toBe(few);
+  });
+
   test.each([
     [30, 2],
     [32, 2],

@@ -5,7 +5,7 @@
 // object is released on every path: the WASM build never frees on its own,
 // and one leaked A4 page is tens of megabytes.
 import type { SkImage, SkPaint, SkSurface } from '@shopify/react-native-skia';
-import { jpeg300, type Drawing } from '../platform';
+import { jpeg300, reduceImage, type Drawing } from '../platform';
 import type { ExportPlan } from './exportPlan';
 import { fitImage, type Rect } from './layout';
 
@@ -19,8 +19,6 @@ const JPEG_QUALITY = 98;
 // every host (ImageFormat.JPEG/PNG, FilterMode.Linear, MipmapMode.Linear).
 const FORMAT_JPEG = 3;
 const FORMAT_PNG = 4;
-const FILTER_LINEAR = 1;
-const MIPMAP_LINEAR = 2;
 // Mitchell's cubic: smooth enlargement without ringing.
 const CUBIC_B = 1 / 3;
 const CUBIC_C = 1 / 3;
@@ -75,11 +73,18 @@ export async function rasterCustomerJpeg(
 ): Promise<Uint8Array> {
   const { Skia } = drawing;
   let held: { index: number; loaded: LoadedImage } | null = null;
+  // The held image reduced once to the size its slots show it at.
+  let reduced: { index: number; width: number; height: number; image: SkImage } | null = null;
   let surface: SkSurface | null = null;
   let paint: SkPaint | null = null;
   let snapshot: SkImage | null = null;
 
+  const releaseReduced = () => {
+    freeQuietly(reduced?.image);
+    reduced = null;
+  };
   const releaseHeld = () => {
+    releaseReduced();
     const current = held;
     held = null;
     if (!current) return;
@@ -146,7 +151,19 @@ export async function rasterCustomerJpeg(
         const slot = slots[i];
         const index = typeof slot.imageIndex === 'number' ? slot.imageIndex : 0;
         const image = await imageAt(index);
-        drawFitted(drawing, surface.getCanvas(), image, toPixels(slot), paint);
+        const target = slotTarget(toPixels(slot), image);
+        if (!target) continue;
+        if (target.width < image.width() || target.height < image.height()) {
+          if (!reduced || reduced.index !== index || reduced.width !== target.width || reduced.height !== target.height) {
+            releaseReduced();
+            const copy = reduceImage(drawing, image, target.width, target.height);
+            if (!copy) fail('Not enough memory to render this export.');
+            reduced = { index, width: target.width, height: target.height, image: copy };
+          }
+          canvas.drawImage(reduced.image, target.x, target.y, paint);
+        } else {
+          drawEnlarged(drawing, canvas, image, target, paint);
+        }
       }
     }
 
@@ -201,29 +218,28 @@ export function toPixels(slot: Rect): Rect {
 type Canvas = ReturnType<SkSurface['getCanvas']>;
 
 /**
- * Draws the whole image into the slot. Slots of a plan already have the
- * photo's proportions; containing it again only keeps a slot of other
- * proportions from stretching the face. Reduction samples from mipmaps so a
- * large photo in a small slot does not alias; enlargement is cubic.
+ * Where the whole image goes in a slot, in whole pixels: contained (slots of
+ * a plan already have the photo's proportions; containing again only keeps
+ * a slot of other proportions from stretching the face) and centred, at
+ * most half a pixel from the exact place. Whole pixels let every slot show
+ * one reduced copy of the photo one to one, with no second resampling that
+ * would soften it. Null when the slot is empty.
  */
-function drawFitted(drawing: Drawing, canvas: Canvas, image: SkImage, slot: Rect, paint: SkPaint): void {
+function slotTarget(slot: Rect, image: SkImage): Rect | null {
+  if (!(slot.width > 0) || !(slot.height > 0)) return null;
+  const exact = fitImage(slot, { width: image.width(), height: image.height() });
+  return {
+    x: Math.round(exact.x),
+    y: Math.round(exact.y),
+    width: Math.max(1, Math.round(exact.width)),
+    height: Math.max(1, Math.round(exact.height)),
+  };
+}
+
+/** Draws a photo smaller than its slot, enlarged with Mitchell's cubic. */
+function drawEnlarged(drawing: Drawing, canvas: Canvas, image: SkImage, target: Rect, paint: SkPaint): void {
   const { Skia } = drawing;
-  const width = image.width();
-  const height = image.height();
-  if (!(slot.width > 0) || !(slot.height > 0)) return;
-  const target = fitImage(slot, { width, height });
-  if (target.width < width || target.height < height) {
-    // drawImageRect* draws with a strict source constraint, under which Skia
-    // drops the mipmap request and samples the full image bilinearly. A plain
-    // image draw under a scale keeps the mipmaps.
-    canvas.save();
-    canvas.translate(target.x, target.y);
-    canvas.scale(target.width / width, target.height / height);
-    canvas.drawImageOptions(image, 0, 0, FILTER_LINEAR, MIPMAP_LINEAR, paint);
-    canvas.restore();
-  } else {
-    const source = Skia.XYWHRect(0, 0, width, height);
-    const dest = Skia.XYWHRect(target.x, target.y, target.width, target.height);
-    canvas.drawImageRectCubic(image, source, dest, CUBIC_B, CUBIC_C, paint);
-  }
+  const source = Skia.XYWHRect(0, 0, image.width(), image.height());
+  const dest = Skia.XYWHRect(target.x, target.y, target.width, target.height);
+  canvas.drawImageRectCubic(image, source, dest, CUBIC_B, CUBIC_C, paint);
 }

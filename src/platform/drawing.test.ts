@@ -1,0 +1,73 @@
+import type { SkImage } from '@shopify/react-native-skia';
+import { platform, reduceImage } from './index';
+
+/** One-pixel black and white columns (or rows): any reduction that skips source pixels shows bands. */
+function stripes(width: number, height: number, vertical: boolean): SkImage {
+  const { Skia } = platform().drawing;
+  const px = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const v = (vertical ? x : y) % 2 === 0 ? 0 : 255;
+      px.set([v, v, v, 255], (y * width + x) * 4);
+    }
+  }
+  const data = Skia.Data.fromBytes(px);
+  const image = Skia.Image.MakeImage({ width, height, colorType: 4, alphaType: 3 }, data, width * 4)!;
+  data.dispose();
+  return image;
+}
+
+function grey(image: SkImage): Uint8Array {
+  const px = image.readPixels(0, 0, { width: image.width(), height: image.height(), colorType: 4, alphaType: 3 }) as Uint8Array;
+  return px.filter((_, i) => i % 4 === 0);
+}
+
+describe('reduceImage', () => {
+  test.each([
+    // source size, target size, stripes vertical
+    [400, 400, 37, 37, true],
+    [400, 400, 200, 200, true],
+    [401, 301, 100, 75, false],
+    [1400, 1800, 413, 531, true],
+    [601, 300, 150, 75, true],
+  ])('%i × %i into %i × %i averages fine stripes to an even grey', (w, h, tw, th, vertical) => {
+    const source = stripes(w, h, vertical);
+    const out = reduceImage(platform().drawing, source, tw, th)!;
+    expect([out.width(), out.height()]).toEqual([tw, th]);
+    const values = grey(out);
+    // Borders may lean on one stripe; the inside must not band.
+    let [low, high] = [255, 0];
+    for (let y = 2; y < th - 2; y++) {
+      for (let x = 2; x < tw - 2; x++) {
+        low = Math.min(low, values[y * tw + x]);
+        high = Math.max(high, values[y * tw + x]);
+      }
+    }
+    expect(low).toBeGreaterThanOrEqual(110);
+    expect(high).toBeLessThanOrEqual(145);
+    out.dispose();
+    source.dispose();
+  });
+
+  test('the same size is an exact copy, and the source stays usable', () => {
+    const source = stripes(9, 7, true);
+    const out = reduceImage(platform().drawing, source, 9, 7)!;
+    expect(Buffer.from(grey(out)).equals(Buffer.from(grey(source)))).toBe(true);
+    expect(out).not.toBe(source);
+    out.dispose();
+    expect(source.width()).toBe(9);
+    source.dispose();
+  });
+
+  test('no surface, or a size that is no size, gives null and frees what it made', () => {
+    const source = stripes(64, 64, true);
+    const drawing = platform().drawing;
+    expect(reduceImage(drawing, source, 0, 5)).toBeNull();
+    expect(reduceImage(drawing, source, 2.5, 5)).toBeNull();
+    let made = 0;
+    const failing = { ...drawing, makeSurface: (w: number, h: number) => (++made > 1 ? null : drawing.makeSurface(w, h)) };
+    expect(reduceImage(failing, source, 10, 10)).toBeNull();
+    expect(made).toBe(2);
+    source.dispose();
+  });
+});
