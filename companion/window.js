@@ -107,7 +107,8 @@ function createWindow({ companion, port = WINDOW_PORT, pageCount = pdfPageCount 
   async function qrSvg(pairing) {
     if (pairing.status !== 'open') return '';
     if (qr.id !== pairing.id) {
-      const svg = await QRCode.toString(pairing.text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+      // The page's white frame around it completes the quiet zone.
+      const svg = await QRCode.toString(pairing.text, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
       qr = { id: pairing.id, svg };
     }
     return qr.svg;

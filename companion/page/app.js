@@ -36,6 +36,7 @@
         // Markup made by the companion from the QR alone.
         qr.innerHTML = pairing.svg;
         shownQr = pairing.id;
+        fitQr();
       }
       qr.hidden = false;
       note.hidden = true;
@@ -48,6 +49,18 @@
     if (pairing.status === 'used') showNote('This QR has been used: the phone is paired. Choose Pair / Re-pair to pair again.');
     else if (pairing.status === 'expired') showNote('This QR has expired. Choose Pair / Re-pair for a new one.');
     else showNote('Choose Pair / Re-pair to show a QR.');
+  }
+
+  // Whole device pixels per module: every module the same size, edges sharp.
+  function fitQr() {
+    const svg = $('qr').querySelector('svg');
+    if (!svg) return;
+    const modules = svg.viewBox.baseVal.width;
+    const ratio = window.devicePixelRatio || 1;
+    const room = Math.floor($('qr').clientWidth * ratio);
+    const side = (Math.max(1, Math.floor(room / modules)) * modules) / ratio;
+    svg.style.width = side + 'px';
+    svg.style.height = side + 'px';
   }
 
   function showNote(message) {
@@ -206,6 +219,7 @@
     }
   }
 
+  window.addEventListener('resize', fitQr);
   $('pair').addEventListener('click', () => void act('/api/pair', $('pair')));
   $('end').addEventListener('click', () => void act('/api/end', $('end')));
   void refresh();
