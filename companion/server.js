@@ -33,6 +33,7 @@ const TYPES = {
 };
 // Bytes read and thrown away after an early refusal, so the phone can read the reply.
 const DRAIN_LIMIT = MAX_BYTES + 1024 * 1024;
+const DRAIN_MS = 10000;
 /** Hidden names of saves in progress: "." + the final name + ".part". */
 const PART = /^\.Mirovanta-\d{8}-\d{6}-[a-f0-9]{32}\.(pdf|jpg)\.part$/;
 /** Uploads written at once; later ones wait with their bytes held back in the socket. */
@@ -198,17 +199,38 @@ function createCompanion(options = {}) {
     res.end(body);
   }
 
-  // Answers before the body is read: say so, then read and drop what still arrives.
+  // Answers before the body is read: say so, then read and drop what still
+  // arrives. The reply goes out whole at once, but the connection closes only
+  // once the rest of the body is read (or past a limit): closing on unread
+  // bytes resets the connection, and a peer still sending may lose the reply.
   function refuseEarly(req, res, status, reason) {
     emit({ type: 'refused', status, reason, remote: req.socket.remoteAddress });
     if (res.headersSent || res.destroyed) return;
-    reply(res, status, { error: reason }, { Connection: 'close' });
+    const body = JSON.stringify({ error: reason });
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      Connection: 'close',
+    });
+    res.write(body);
     let drained = 0;
+    const finish = () => {
+      clearTimeout(timer);
+      if (!res.writableEnded) res.end();
+    };
+    const timer = setTimeout(finish, DRAIN_MS);
+    timer.unref();
     req.on('data', (chunk) => {
       drained += chunk.length;
-      if (drained > DRAIN_LIMIT) req.destroy();
+      if (drained > DRAIN_LIMIT) {
+        finish();
+        req.destroy();
+      }
     });
+    req.on('end', finish);
+    req.on('close', finish);
     req.resume();
+    if (req.complete) finish();
   }
 
   const live = (owner) => session === owner && seconds() < owner.expiresAt;
