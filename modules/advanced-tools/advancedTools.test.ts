@@ -5,7 +5,6 @@ import { ToolWorkScope } from '../../src/tools/workScope';
 import { joinUri, platform } from '../../src/platform';
 import { decodePixels, near, type Rgba } from '../../src/sheet/__fixtures__/pixels';
 import { BAND_ROWS, enhanceInBands, enhancePixels } from './enhance';
-import { detectInGrey, perspectiveMatrix, applyMatrix, validRelative, toPoints } from './geometry';
 import { CARD_MIN_WIDTH, HANDOFF_FOLDER, TOOL_FOLDER, createAdvancedTools, sheetSlotMm } from './index';
 
 const ID = 'tools-1767000000000-1';
@@ -61,29 +60,8 @@ describe('detectCard', () => {
     expect(found).toEqual({ detected: false, corners: [0, 0, 1, 0, 1, 1, 0, 1] });
   });
 
-  it('finds nothing in a grey picture too small to hold a card', () => {
-    expect(detectInGrey(new Uint8Array(16).fill(200), 4, 4).detected).toBe(false);
-  });
-
   it('refuses a location that is not a local file', async () => {
     await expect(tools().detectCard('https://example.invalid/a.png', ID)).rejects.toThrow('Choose an image stored on your phone.');
-  });
-});
-
-describe('perspective map', () => {
-  it('maps each corner onto its target', () => {
-    const from = toPoints([12, 30, 400, 10, 420, 300, 5, 280]);
-    const to = toPoints([0, 0, 1011, 0, 1011, 638, 0, 638]);
-    const m = perspectiveMatrix(from, to)!;
-    from.forEach((p, i) => {
-      const q = applyMatrix(m, p);
-      expect(q.x).toBeCloseTo(to[i].x, 6);
-      expect(q.y).toBeCloseTo(to[i].y, 6);
-    });
-  });
-
-  it('gives nothing for three points on a line', () => {
-    expect(perspectiveMatrix(toPoints([0, 0, 1, 1, 2, 2, 0, 5]), toPoints([0, 0, 1, 0, 1, 1, 0, 1]))).toBeNull();
   });
 });
 
@@ -261,16 +239,6 @@ describe('handoff', () => {
     await platform().files.delete(joinUri(platform().files.cacheDirectory, TOOL_FOLDER + ID + '/'));
     expect((await platform().files.info(copy.uri)).exists).toBe(true);
     expect((await platform().files.info(result.clean.uri)).exists).toBe(false);
-  });
-});
-
-describe('validRelative', () => {
-  it.each([
-    [[0, 0, 1, 0, 1, 1, 0, 1], true],
-    [[0, 0, 0, 1, 1, 1, 1, 0], false],
-    [[0.1, 0.5, 0.3, 0.5, 0.31, 0.5004, 0.11, 0.5004], false],
-  ])('%j → %p', (flat, valid) => {
-    expect(validRelative(toPoints(flat))).toBe(valid);
   });
 });
 

@@ -22,7 +22,7 @@ import {
 } from '../../src/platform';
 import { buildSheetPdf, type PdfPlan, type PlanSlot } from '../sheet-output/pdf';
 import { enhanceInBands } from './enhance';
-import { IMAGE_CORNERS, detectInGrey, perspectiveMatrix, toPoints, validRelative } from './geometry';
+import { IMAGE_CORNERS, DETECT_SIDE, findCorners, measuredSize, pixelCorners, straighten, toPoints, validRelative } from '../corners/straighten';
 
 export const TOOL_FOLDER = 'mirovanta-tools/';
 export const HANDOFF_FOLDER = 'mirovanta-handoff/';
@@ -38,8 +38,7 @@ const POINTS_PER_MM = 72 / 25.4;
 /** Straightened card width: at least 300 DPI on the printed card, at most 600. */
 export const CARD_MIN_WIDTH = Math.round((CARD_WIDTH_MM / 25.4) * 300);
 export const CARD_MAX_WIDTH = Math.round((CARD_WIDTH_MM / 25.4) * 600);
-/** Longest side of the picture the corners are searched in. */
-export const DETECT_SIDE = 480;
+export { DETECT_SIDE };
 /** Width of the sheet previews of each side. */
 export const PREVIEW_WIDTH = 480;
 export const MAX_PIXELS = 24_000_000;
@@ -194,27 +193,15 @@ export function createAdvancedTools(deps: AdvancedToolsDeps): AdvancedTools {
       checkId(toolId);
       check(toolId);
       const image = await decode(imageUri);
-      let grey: Uint8Array;
-      let width: number;
-      let height: number;
+      let found: ReturnType<typeof findCorners>;
       try {
-        const scale = Math.min(1, DETECT_SIDE / Math.max(image.width(), image.height()));
-        width = Math.max(1, Math.round(image.width() * scale));
-        height = Math.max(1, Math.round(image.height() * scale));
-        const small = render(width, height, (canvas) =>
-          canvas.drawImageRectOptions(image, Skia.XYWHRect(0, 0, image.width(), image.height()), Skia.XYWHRect(0, 0, width, height), 1, 2),
-        );
-        const rgba = pixelsOf(small);
-        small.dispose();
-        grey = new Uint8Array(width * height);
-        for (let i = 0; i < grey.length; i++) {
-          grey[i] = Math.round(0.299 * rgba[4 * i] + 0.587 * rgba[4 * i + 1] + 0.114 * rgba[4 * i + 2]);
-        }
+        found = findCorners(drawing, image);
       } finally {
         image.dispose();
       }
+      if (!found) fail(ADVANCED_ERRORS.memory);
       check(toolId);
-      return detectInGrey(grey, width, height);
+      return found;
     },
 
     async rectifyCard(imageUri: string, cornersJson: string, toolId: string): Promise<NativeFileRef> {
@@ -232,25 +219,12 @@ export function createAdvancedTools(deps: AdvancedToolsDeps): AdvancedTools {
       const image = await decode(imageUri);
       let card: SkImage;
       try {
-        const w = image.width();
-        const h = image.height();
-        const quad = relative.map((p) => ({ x: p.x * w, y: p.y * h }));
-        const edge = (a: number, b: number) => Math.hypot(quad[b].x - quad[a].x, quad[b].y - quad[a].y);
-        const measured = Math.max(edge(0, 1), edge(3, 2));
-        const outW = Math.min(CARD_MAX_WIDTH, Math.max(CARD_MIN_WIDTH, Math.round(measured)));
+        const quad = pixelCorners(image, relative);
+        const outW = Math.min(CARD_MAX_WIDTH, Math.max(CARD_MIN_WIDTH, Math.round(measuredSize(quad).width)));
         const outH = Math.round((outW * CARD_HEIGHT_MM) / CARD_WIDTH_MM);
-        const target = [
-          { x: 0, y: 0 },
-          { x: outW, y: 0 },
-          { x: outW, y: outH },
-          { x: 0, y: outH },
-        ];
-        const m = perspectiveMatrix(quad, target);
-        if (!m) fail(ADVANCED_ERRORS.corners);
-        card = render(outW, outH, (canvas) => {
-          canvas.concat(Skia.Matrix(m));
-          canvas.drawImageOptions(image, 0, 0, 1 /* Linear */, 2 /* Mipmap linear: smooth where the card shrinks */);
-        });
+        const straight = straighten(drawing, image, quad, outW, outH);
+        if (!straight) fail(ADVANCED_ERRORS.corners);
+        card = straight;
       } finally {
         image.dispose();
       }

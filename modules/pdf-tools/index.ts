@@ -18,6 +18,7 @@ import {
   type PrintRecord,
   type ToolFile,
 } from '../../src/platform';
+import { findCorners, measuredSize, pixelCorners, straighten, toPoints } from '../corners/straighten';
 import { compactPdf } from './compact';
 import type { PdfPageRenderer, RenderedPage } from './renderer';
 
@@ -56,6 +57,8 @@ const MAX_PAGES = 50;
 /** "PDF to photos" renders at this resolution. */
 export const PHOTO_DPI = 200;
 const PHOTO_QUALITY = 0.92;
+/** A flattened scan is kept this well until the size limit decides its final quality. */
+const FLAT_QUALITY = 95;
 /** Page thumbnails: the app's thumbnail rule, 240 pixels on the longer side. */
 const THUMB_SIDE = 240;
 const THUMB_QUALITY = 0.8;
@@ -321,12 +324,51 @@ export function createPdfTools(options: PdfToolsOptions): PdfTools {
     return limit === 0 || bytes <= limit;
   }
 
+  /**
+   * A photographed page cut out along its edges and flattened in
+   * perspective, at the resolution the photo gives it; the photo as it
+   * came when its edges are not found.
+   */
+  function flattenPage(bytes: Uint8Array): { bytes: Uint8Array; found: boolean } {
+    const image = decodeImage(Skia, bytes);
+    if (!image) fail(PDF_TOOL_ERRORS.image);
+    try {
+      const found = findCorners(drawing, image);
+      if (!found) fail(PDF_TOOL_ERRORS.memory);
+      if (!found.detected) return { bytes, found: false };
+      const quad = pixelCorners(image, toPoints(found.corners));
+      const size = measuredSize(quad);
+      // Never more pixels than the photo had.
+      const scale = Math.min(1, Math.sqrt((image.width() * image.height()) / (size.width * size.height)));
+      const width = Math.max(1, Math.round(size.width * scale));
+      const height = Math.max(1, Math.round(size.height * scale));
+      const flat = straighten(drawing, image, quad, width, height);
+      if (!flat) fail(PDF_TOOL_ERRORS.memory);
+      try {
+        const jpeg = flat.encodeToBytes(3 /* ImageFormat.JPEG */, FLAT_QUALITY);
+        if (!jpeg || jpeg.length === 0) fail(PDF_TOOL_ERRORS.memory);
+        return { bytes: jpeg, found: true };
+      } finally {
+        flat.dispose();
+      }
+    } finally {
+      image.dispose();
+    }
+  }
+
   /** Scan to PDF and Photos to PDF: every image on its own A4 page. */
   async function imagesToPdf(o: Options, id: string, check: () => void): Promise<PdfResult> {
     if (o.uris.length > MAX_PAGES) fail(PDF_TOOL_ERRORS.tooManyPages);
     const sources: Uint8Array[] = [];
+    let edgesFound = true;
     for (const uri of o.uris) {
-      sources.push(await files.readBytes(uri));
+      const bytes = await files.readBytes(uri);
+      if (o.mode === 'scan') {
+        const page = flattenPage(bytes);
+        edgesFound &&= page.found;
+        sources.push(page.bytes);
+        await turn();
+      } else sources.push(bytes);
       check();
     }
     let best: { pdf: Uint8Array; pages: PageImage[]; dpi: number } | null = null;
@@ -381,8 +423,7 @@ export function createPdfTools(options: PdfToolsOptions): PdfTools {
     }
     if (!best) fail(PDF_TOOL_ERRORS.tooLarge);
     const name = o.mode === 'scan' ? 'Mirovanta-scan.pdf' : 'Mirovanta-photos.pdf';
-    // No edge finding here: a scanned page keeps its original frame.
-    return finishPdf(id, name, best.pdf, best.pages, thumbs, { before: 0, edgesFound: o.mode !== 'scan', dpi: best.dpi }, check);
+    return finishPdf(id, name, best.pdf, best.pages, thumbs, { before: 0, edgesFound, dpi: best.dpi }, check);
   }
 
   /** The pages of a PDF as drawn on nothing: their sizes, for a print plan without page images. */

@@ -6,6 +6,7 @@ import { testHost } from '../../test/setupHost';
 import { createPdfTools, PDF_TOOL_ERRORS, toolFolder, type PickedSource } from './index';
 import { nodeRenderer } from './node/nodeRenderer';
 import { createPhotoTools } from '../photo-tools';
+import { pagePhoto } from '../corners/__fixtures__/pagePhoto';
 
 const renderer = nodeRenderer();
 
@@ -282,6 +283,25 @@ describe('pages and outputs', () => {
         expect(Math.abs(px[i * 4 + 1] - px[i * 4 + 2])).toBeLessThan(12);
       }
     }
+  });
+
+  test('scan finds a photographed page, flattens it and cleans it; a frame without a page is kept and said so', async () => {
+    const { files } = testHost();
+    const page = await pagePhoto('desk.jpg', { width: 800, height: 600, corners: [250, 40, 560, 60, 590, 560, 215, 570], shadow: 0.4, noise: 10 });
+    const flat = await make().process(opts({ mode: 'scan', uris: [page], clean: true, limit: 0 }), 'tools-6-2');
+    expect(flat.edgesFound).toBe(true);
+    const [w, h] = pixelSize(await files.readBytes(flat.print!.images[0]));
+    // A portrait page cut out of a landscape photo: the page, not the frame, sets the shape.
+    expect(h).toBeGreaterThan(w);
+    expect(Math.abs(w / h - 850 / 1100)).toBeLessThan(0.08);
+    const doc = await PDFDocument.load(await files.readBytes(flat.files[0].uri));
+    expect(Math.round(doc.getPage(0).getWidth())).toBe(595);
+
+    const noise = await cacheFile('noise.jpg', noiseJpeg(300, 400));
+    const mixed = await make().process(opts({ mode: 'scan', uris: [page, noise], clean: true, limit: 0 }), 'tools-6-3');
+    expect(mixed.pages).toBe(2);
+    expect(mixed.edgesFound).toBe(false);
+    expect(pixelSize(await files.readBytes(mixed.print!.images[1]))).toEqual([300, 400]);
   });
 
   test('a cancelled id stops its work; release makes it usable again', async () => {

@@ -176,6 +176,22 @@ export interface Detection {
 export function detectInGrey(grey: Uint8Array, width: number, height: number): Detection {
   const none: Detection = { corners: [...IMAGE_CORNERS], detected: false };
   if (width < 8 || height < 8) return none;
+  // Otsu's split first. A shadow across the object can put part of it on the
+  // dark side, so other splits between the two sides' means come next, then
+  // the same on a copy with the light's slow fall-off taken out.
+  for (const picture of [grey, flattenLight(grey, width, height)]) {
+    for (const threshold of thresholds(picture)) {
+      const quad = quadAt(picture, width, height, threshold);
+      if (!quad) continue;
+      const ordered = orderCorners(quad).map((p) => ({ x: p.x / width, y: p.y / height }));
+      if (validRelative(ordered)) return { corners: ordered.flatMap((p) => [p.x, p.y]), detected: true };
+    }
+  }
+  return none;
+}
+
+/** Otsu's threshold, the same rule inside each side, then splits between the two sides' means; none without contrast. */
+function thresholds(grey: Uint8Array): number[] {
   const histogram = new Array<number>(256).fill(0);
   for (let i = 0; i < grey.length; i++) histogram[grey[i]] += 1;
   const threshold = otsuThreshold(histogram);
@@ -189,8 +205,63 @@ export function detectInGrey(grey: Uint8Array, width: number, height: number): D
     } else aboveSum += v * histogram[v];
   }
   const above = grey.length - below;
-  if (below === 0 || above === 0 || aboveSum / above - belowSum / below < MIN_CONTRAST) return none;
+  if (below === 0 || above === 0) return [];
+  const low = belowSum / below;
+  const high = aboveSum / above;
+  if (high - low < MIN_CONTRAST) return [];
+  // Print or a shadow can be the darkest class: the object's edge is then a
+  // split inside one side, found by Otsu's rule on that side alone.
+  const upper = otsuThreshold(histogram.map((n, v) => (v > threshold ? n : 0)));
+  const lower = otsuThreshold(histogram.map((n, v) => (v <= threshold ? n : 0)));
+  return [threshold, upper, lower, ...SPLITS.map((f) => Math.round(low + f * (high - low)))];
+}
 
+/** Shares between the two sides' means tried after Otsu's threshold. */
+const SPLITS = [0.3, 0.7, 0.15, 0.85];
+
+/**
+ * The picture divided by a heavily blurred copy of itself: light that falls
+ * off slowly across the frame (a shadow, a lamp to one side) is evened out,
+ * while the edge between an object and its ground stays.
+ */
+export function flattenLight(grey: Uint8Array, width: number, height: number): Uint8Array {
+  const radius = Math.max(2, Math.round(Math.max(width, height) / 6));
+  const blurred = boxBlur(boxBlur(grey, width, height, radius), width, height, radius);
+  const out = new Uint8Array(grey.length);
+  for (let i = 0; i < grey.length; i++) out[i] = Math.min(255, Math.round((grey[i] * 128) / Math.max(1, blurred[i])));
+  return out;
+}
+
+/** A box blur of the given radius, rows then columns, edges clamped. */
+function boxBlur(src: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+  const rows = new Float32Array(src.length);
+  for (let y = 0; y < height; y++) {
+    let sum = 0;
+    for (let x = -radius; x <= radius; x++) sum += src[y * width + Math.min(width - 1, Math.max(0, x))];
+    for (let x = 0; x < width; x++) {
+      rows[y * width + x] = sum / (2 * radius + 1);
+      sum += src[y * width + Math.min(width - 1, x + radius + 1)] - src[y * width + Math.max(0, x - radius)];
+    }
+  }
+  const out = new Uint8Array(src.length);
+  for (let x = 0; x < width; x++) {
+    let sum = 0;
+    for (let y = -radius; y <= radius; y++) sum += rows[Math.min(height - 1, Math.max(0, y)) * width + x];
+    for (let y = 0; y < height; y++) {
+      out[y * width + x] = Math.round(sum / (2 * radius + 1));
+      sum += rows[Math.min(height - 1, y + radius + 1) * width + x] - rows[Math.max(0, y - radius) * width + x];
+    }
+  }
+  return out;
+}
+
+/**
+ * Splits the picture at `threshold` and gives the four corners of the
+ * largest region, of either side, that does not reach across the whole
+ * picture and fills its quadrilateral like a flat object does; null when
+ * there is none.
+ */
+function quadAt(grey: Uint8Array, width: number, height: number, threshold: number): Point[] | null {
   const labels = new Int32Array(grey.length);
   const stack = new Int32Array(grey.length);
   let bestQuad: Point[] | null = null;
@@ -236,7 +307,12 @@ export function detectInGrey(grey: Uint8Array, width: number, height: number): D
       if (y < height - 1) push(i + width);
     }
     const spansAcross = (minX === 0 && maxX === width - 1) || (minY === 0 && maxY === height - 1);
-    if (spansAcross || area < MIN_CARD_SHARE * grey.length || area <= bestArea) continue;
+    if (spansAcross || area < MIN_CARD_SHARE * grey.length) continue;
+    // What the region covers with its holes filled: print on a page or a card
+    // is part of it, not a gap in it.
+    let covered = 0;
+    for (const [y, lo] of rowMin) covered += (rowMax.get(y) as number) - lo + 1;
+    if (covered <= bestArea) continue;
     // Pixel edges, not centres, so that a region's outline is its true border.
     const outline: Point[] = [];
     for (const [y, x] of rowMin) outline.push({ x, y }, { x, y: y + 1 });
@@ -247,14 +323,11 @@ export function detectInGrey(grey: Uint8Array, width: number, height: number): D
     // A card's outline is its four corners: the quadrilateral covers the hull,
     // and the region fills the quadrilateral.
     const quadArea = polygonArea(quad);
-    if (quadArea < MIN_COVER * polygonArea(hull) || area < MIN_FILL * quadArea) continue;
+    if (quadArea < MIN_COVER * polygonArea(hull) || covered < MIN_FILL * quadArea) continue;
     bestQuad = quad;
-    bestArea = area;
+    bestArea = covered;
   }
-  if (!bestQuad) return none;
-  const ordered = orderCorners(bestQuad).map((p) => ({ x: p.x / width, y: p.y / height }));
-  if (!validRelative(ordered)) return none;
-  return { corners: ordered.flatMap((p) => [p.x, p.y]), detected: true };
+  return bestQuad;
 }
 
 /**
