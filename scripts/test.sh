@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every test: type check, unit/component/integration tests, then the
-# browser tests against a fresh web build in Debian's Chromium.
+# Every test: type check, unit/component/integration tests, the Android
+# build checks that need no Android SDK, then the browser tests against a
+# fresh web build in Debian's Chromium.
 source "$(dirname "$0")/ensure.sh"
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM:-}" ]; then
   if [ "$(id -u)" = 0 ]; then
@@ -11,5 +12,6 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM:-}" ]; then
 fi
 npm run typecheck
 npx jest --ci
+bash scripts/android-check.sh
 build_web
 node e2e/run.mjs
