@@ -136,7 +136,9 @@ async function main() {
     try {
       const url = await window.listen();
       console.log(`Companion window: ${url}`);
-      if (options.open && !openInBrowser(url)) console.log('Open that address in your browser to see the window.');
+      if (options.open) {
+        void openInBrowser(url).then((opened) => opened || console.log('Open that address in your browser to see the window.'));
+      }
     } catch (error) {
       console.log(`The companion window could not start (${error.code || error.message}); the terminal works as before.`);
       window = null;

@@ -45,8 +45,8 @@ const SECURITY_HEADERS = {
 };
 
 /**
- * Opens a web address in the PC's default browser. Best effort: resolves
- * nothing, never throws; false when no opener could even be started.
+ * Opens a web address in the PC's default browser. Best effort: never
+ * throws; resolves false when no opener could be started.
  */
 function openInBrowser(url, { platform = process.platform, run = spawn } = {}) {
   const [command, args] =
@@ -55,20 +55,22 @@ function openInBrowser(url, { platform = process.platform, run = spawn } = {}) {
       : platform === 'darwin'
         ? ['open', [url]]
         : ['xdg-open', [url]];
-  try {
-    // "start" takes its first quoted word as a title; the address has nothing cmd would read.
-    const child = run(command, args, {
-      stdio: 'ignore',
-      detached: platform !== 'win32',
-      windowsHide: true,
-      windowsVerbatimArguments: platform === 'win32',
-    });
-    child.on('error', () => undefined);
-    child.unref();
-    return true;
-  } catch {
-    return false;
-  }
+  return new Promise((resolve) => {
+    try {
+      // "start" takes its first quoted word as a title; the address has nothing cmd would read.
+      const child = run(command, args, {
+        stdio: 'ignore',
+        detached: platform !== 'win32',
+        windowsHide: true,
+        windowsVerbatimArguments: platform === 'win32',
+      });
+      child.on('error', () => resolve(false));
+      child.on('spawn', () => resolve(true));
+      child.unref();
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 /**

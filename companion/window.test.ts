@@ -161,18 +161,25 @@ test('a window port in use gives way to a free one', async () => {
   expect(Number(new URL(url).port)).not.toBe(r.windowPort);
 });
 
-test('opening the browser is best effort: a missing or failing opener never throws', () => {
-  const failing = () => {
+test.each([
+  ['linux', 'xdg-open'],
+  ['darwin', 'open'],
+  ['win32', 'cmd'],
+])('opening the browser on %s is best effort: an opener that is missing or throws never fails the program', async (platform, command) => {
+  const seen: string[] = [];
+  const missing = (name: string) => {
+    seen.push(name);
     const child = new EventEmitter() as EventEmitter & { unref(): void };
     child.unref = () => undefined;
-    setImmediate(() => child.emit('error', new Error('spawn xdg-open ENOENT')));
+    setImmediate(() => child.emit('error', new Error('spawn ENOENT')));
     return child;
   };
-  expect(openInBrowser('http://127.0.0.1:8766/', { platform: 'linux', run: failing })).toBe(true);
+  expect(await openInBrowser('http://127.0.0.1:8766/', { platform, run: missing })).toBe(false);
+  expect(seen).toEqual([command]);
   const throwing = () => {
     throw new Error('EACCES');
   };
-  expect(openInBrowser('http://127.0.0.1:8766/', { platform: 'win32', run: throwing })).toBe(false);
+  expect(await openInBrowser('http://127.0.0.1:8766/', { platform, run: throwing })).toBe(false);
 });
 
 test('the installable package carries every file the program loads', () => {
