@@ -184,7 +184,19 @@
     state = next;
     offset = next.now - Date.now() / 1000;
     $('stopped').hidden = true;
+    $('pair').disabled = false;
     draw();
+  }
+
+  // Nothing shown of a companion that is gone may still be trusted: no QR, no session.
+  function lost() {
+    $('stopped').hidden = false;
+    showNote('No QR while the companion is stopped.');
+    text('qr-time', '—');
+    text('session', 'No phone is paired.');
+    $('pair').disabled = true;
+    $('end').disabled = true;
+    state = null;
   }
 
   let asking = false;
@@ -196,7 +208,7 @@
       if (!reply.ok) throw new Error('HTTP ' + reply.status);
       take(await reply.json());
     } catch {
-      $('stopped').hidden = false;
+      lost();
     } finally {
       asking = false;
     }
@@ -215,7 +227,7 @@
       error.textContent = 'The companion did not answer. Check that it is still running.';
       error.hidden = false;
     } finally {
-      button.disabled = button.id === 'end' ? !(state && state.session) : false;
+      button.disabled = !state || (button.id === 'end' && !state.session);
     }
   }
 
