@@ -201,4 +201,13 @@ test('the installable package carries every file the program loads', () => {
     expect(packed).toContain('page/' + asset);
   }
   expect([...packed].filter((f) => /test|testing|terminalQr/.test(f as string))).toEqual([]);
+
+  // The pinned lock matches the manifest, and a run from the app's repository loads the same versions.
+  const shrinkwrap = JSON.parse(readFileSync(path.join(here, 'npm-shrinkwrap.json'), 'utf8'));
+  const root = JSON.parse(readFileSync(path.join(here, '..', 'package.json'), 'utf8'));
+  expect(shrinkwrap.packages[''].dependencies).toEqual(manifest.dependencies);
+  for (const [name, version] of Object.entries(manifest.dependencies)) {
+    expect(shrinkwrap.packages['node_modules/' + name].version).toBe(version);
+    expect(root.dependencies[name]).toBe(version);
+  }
 });
