@@ -274,6 +274,7 @@ function SheetView({ shell, state, pc }: ViewProps & { pc: PcClientLike }) {
           onCustomersChange={shell.customersChange}
           onAddCustomer={shell.addCustomer}
           onReturnToCrop={shell.editCustomer}
+          onSaved={shell.sheetSaved}
         />
       </View>
     </View>

@@ -105,10 +105,10 @@ describe('HomeScreen', () => {
     await flush();
     expect(screen.getByRole('header', { name: 'Mirovanta' })).toBeTruthy();
     expect(screen.getByText('No saved jobs yet. Use Save Job on Print Sheet.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '35 × 45 mm' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: '35 × 45 mm' })).toBeChecked();
     fireEvent.press(screen.getByRole('button', { name: 'Take Photo' }));
     fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
-    fireEvent.press(screen.getByRole('button', { name: '51 × 51 mm' }));
+    fireEvent.press(screen.getByRole('radio', { name: '51 × 51 mm' }));
     fireEvent.press(screen.getByRole('button', { name: 'See all' }));
     fireEvent.press(screen.getByRole('button', { name: 'Shop PC, Not connected · tap to scan QR' }));
     expect(calls).toEqual(['camera', 'gallery', 'size 51x51', 'jobs', 'pc']);
@@ -121,8 +121,9 @@ describe('HomeScreen', () => {
     await flush();
     const names = ['Take Photo', 'Gallery', ...PHOTO_SIZES.map((s) => s.label), 'See all', 'Open Ravi', 'Shop PC, Connected · 192.168.1.20:8765'];
     for (const name of names) {
-      fireEvent.press(screen.getByRole('button', { name }));
-      expect(screen.getByRole('button', { name })).toBeDisabled();
+      const control = () => screen.getByRole(PHOTO_SIZES.some((s) => s.label === name) ? 'radio' : 'button', { name });
+      fireEvent.press(control());
+      expect(control()).toBeDisabled();
     }
     expect(calls).toEqual([]);
     expect(screen.getByText('Opening photo tools…')).toBeTruthy();

@@ -143,7 +143,7 @@ export function HomeScreen({
 
       <View style={styles.section}>
         <Text style={ui.sectionLabel}>Photo size</Text>
-        <View style={ui.wrap}>
+        <View accessibilityRole="radiogroup" accessibilityLabel="Photo size" style={ui.wrap}>
           {PHOTO_SIZES.map((preset) => (
             <Chip key={preset.id} label={preset.label} selected={sameSize(preset, size)} disabled={busy} onPress={() => onSize(preset)} />
           ))}

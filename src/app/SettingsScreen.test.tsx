@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { testHost } from '../../test/setupHost';
 import { DEFAULT_SIZE, PHOTO_SIZES, type PhotoSize } from './photoSizes';
-import { SettingsScreen } from './SettingsScreen';
+import { BROWSER_PERMISSION_HINT, SettingsScreen } from './SettingsScreen';
 
 function Host() {
   const [size, setSize] = useState<PhotoSize>(DEFAULT_SIZE);
@@ -12,11 +12,11 @@ function Host() {
 test('one chip per preset, the current one selected; a tap selects another', () => {
   render(<Host />);
   expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
-  const selected = () => PHOTO_SIZES.filter((s) => screen.getByRole('button', { name: s.label }).props.accessibilityState?.selected).map((s) => s.id);
+  const selected = () => PHOTO_SIZES.filter((s) => screen.getByRole('radio', { name: s.label }).props.accessibilityState?.checked).map((s) => s.id);
   expect(selected()).toEqual(['35x45']);
-  fireEvent.press(screen.getByRole('button', { name: '51 × 51 mm' }));
+  fireEvent.press(screen.getByRole('radio', { name: '51 × 51 mm' }));
   expect(selected()).toEqual(['51x51']);
-  fireEvent.press(screen.getByRole('button', { name: 'Custom' }));
+  fireEvent.press(screen.getByRole('radio', { name: 'Custom' }));
   expect(selected()).toEqual(['custom']);
 });
 
@@ -29,4 +29,11 @@ test('Open Android app settings opens the system page, and says so when it canno
   testHost().appSettings.failure = new Error('no activity');
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open Android app settings' })));
   expect(screen.getByText('Could not open Settings. Open your phone’s app settings manually.')).toBeTruthy();
+});
+
+test('where there is no app settings page (a browser) the button gives way to where the permission is set', () => {
+  Object.assign(testHost().appSettings, { available: false });
+  render(<Host />);
+  expect(screen.queryByRole('button', { name: 'Open Android app settings' })).toBeNull();
+  expect(screen.getByText(BROWSER_PERMISSION_HINT)).toBeTruthy();
 });

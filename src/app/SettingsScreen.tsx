@@ -9,8 +9,13 @@ import { Button, Chip, Icon, spacing, ui } from '../ui';
 import type { SettingsScreenProps } from './hostedScreens';
 import { PHOTO_SIZES, sameSize } from './photoSizes';
 
+/** Where a browser keeps the camera permission, since it has no app settings page to open. */
+export const BROWSER_PERMISSION_HINT =
+  'In a browser, camera access is set in the site settings: use the icon beside the page address.';
+
 export function SettingsScreen({ size, onSize }: SettingsScreenProps) {
   const [error, setError] = useState('');
+  const [canOpen] = useState(() => platform().appSettings.available !== false);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -37,7 +42,7 @@ export function SettingsScreen({ size, onSize }: SettingsScreenProps) {
       <View style={ui.card}>
         <Text style={ui.subtitle}>Default photo size</Text>
         <Text style={ui.caption}>Used for the crop lock and the next new print sheet. Exact millimetres can still be changed on Print Sheet.</Text>
-        <View style={ui.wrap}>
+        <View accessibilityRole="radiogroup" accessibilityLabel="Default photo size" style={ui.wrap}>
           {PHOTO_SIZES.map((preset) => (
             <Chip key={preset.id} label={preset.label} selected={sameSize(preset, size)} onPress={() => onSize(preset)} />
           ))}
@@ -57,7 +62,11 @@ export function SettingsScreen({ size, onSize }: SettingsScreenProps) {
       <View style={ui.card}>
         <Text style={ui.subtitle}>Permissions</Text>
         <Text style={ui.caption}>Camera access is needed for Take Photo and PC QR scanning.</Text>
-        <Button label="Open Android app settings" variant="secondary" onPress={() => void openAppSettings()} />
+        {canOpen ? (
+          <Button label="Open Android app settings" variant="secondary" onPress={() => void openAppSettings()} />
+        ) : (
+          <Text style={ui.body}>{BROWSER_PERMISSION_HINT}</Text>
+        )}
         {error ? (
           <Text accessibilityLiveRegion="polite" aria-live="polite" style={ui.error}>
             {error}

@@ -78,6 +78,8 @@ export interface PrintSheetScreenProps {
   onConnectPc: () => void;
   selectionNotice: string;
   onDismissSelectionNotice: () => void;
+  /** Save Job kept these customers in a saved job. */
+  onSaved?: (customers: readonly Customer[]) => void;
 }
 
 export interface ToolsScreenProps {

@@ -4,8 +4,11 @@ import { DEFAULTS, type Customer, type LocalImage } from '../sheet/layout';
 import { BatchImages, DraftGuard, mergeCustomer } from '../sheet/batchImages';
 import { PHOTO_SIZES } from './photoSizes';
 import type { BatchImagesLike, PcClientLike, PcState, PreparedImage, ShellServices } from './services';
+import { customerSignature } from '../sheet/printSheet';
 import {
+  DIALOGS,
   Shell,
+  unsavedCustomers,
   currentKey,
   currentOutput,
   currentStep,
@@ -295,17 +298,23 @@ describe('system back button', () => {
     expect(ctx.pc.disconnects).toBe(1);
   });
 
-  test('the working sheet without a photo closes at once, before recent jobs underneath', async () => {
+  test('the working sheet without a photo is handled before recent jobs underneath: an unsaved one asks, Close Sheet closes it', async () => {
     const ctx = setup();
     await atSheet(ctx);
     ctx.shell.leaveEditor();
     ctx.shell.openRecentJobs();
     expect(screenFill(ctx.state())).toBe('sheet');
     testHost().backButton.press();
+    expect(dialogs().current()).toMatchObject({ title: 'Close this working sheet?', message: DIALOGS.closeSheet.message });
+    expect(dialogs().current().buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Close Sheet', 'destructive'],
+    ]);
+    expect(ctx.state().sheet).not.toBeNull();
+    dialogs().press('Close Sheet');
     // Unsaved sheet: recent jobs close with it.
     expect(ctx.state().nav.recentJobs).toBe(false);
     expect(ctx.state().sheet).toBeNull();
-    expect(dialogs().history.map((d) => d.title)).not.toContain('Close this working sheet?');
     expect(ctx.batches[0].disposed).toBe(true);
   });
 
@@ -589,6 +598,7 @@ describe('working sheet', () => {
       customers: [JOB_CUSTOMER],
       initialSettings: { raw: { ...DEFAULTS, paper: 'a4' }, padding: true },
       savedFinal: true,
+      savedSignature: customerSignature([JOB_CUSTOMER]),
     });
     expect(screenFill(ctx.state())).toBe('sheet');
     expect(ctx.state().nav.recentJobs).toBe(false);
@@ -604,8 +614,85 @@ describe('working sheet', () => {
     await atSheet(ctx);
     ctx.shell.leaveEditor();
     ctx.shell.sheetBack();
+    dialogs().press('Close Sheet');
     expect(ctx.state().sheet).toBeNull();
     expect(mainContent(ctx.state())).toBe('settings');
+  });
+
+  // Back on the sheet with no photo loaded ends it: only when no customer would be lost does it go without asking.
+  test.each<[string, boolean, (ctx: Ctx) => Promise<void>]>([
+    ['a new sheet after Cancel to Sheet', true, async (ctx) => {
+      await atSheet(ctx);
+      ctx.shell.leaveEditor();
+    }],
+    ['a sheet whose customer being edited was removed', true, async (ctx) => {
+      await atSheet(ctx);
+      ctx.shell.leaveEditor();
+      await atSheet(ctx, 'content://media/2');
+      ctx.shell.customersChange(ctx.state().sheet!.customers.slice(0, 1));
+    }],
+    ['a saved job as opened', false, async (ctx) => ctx.shell.openJob(savedJob())],
+    ['a saved job with its copies changed', true, async (ctx) => {
+      ctx.shell.openJob(savedJob());
+      ctx.shell.customersChange([{ ...JOB_CUSTOMER, copies: '9' }]);
+    }],
+    ['a saved job with a new customer added', true, async (ctx) => {
+      ctx.shell.openJob(savedJob());
+      await atSheet(ctx);
+      ctx.shell.leaveEditor();
+    }],
+    ['a new sheet saved by Save Job', false, async (ctx) => {
+      await atSheet(ctx);
+      ctx.shell.leaveEditor();
+      ctx.shell.sheetSaved(ctx.state().sheet!.customers);
+    }],
+    ['a sheet changed after its Save Job', true, async (ctx) => {
+      await atSheet(ctx);
+      ctx.shell.leaveEditor();
+      const saved = ctx.state().sheet!.customers;
+      ctx.shell.sheetSaved(saved);
+      ctx.shell.customersChange([{ ...saved[0], label: 'Ravi' }]);
+    }],
+  ])('Back with no photo on %s: asks first = %p (header arrow and system back alike)', async (_name, asks, arrange) => {
+    for (const back of [(c: Ctx) => c.shell.sheetBack(), () => testHost().backButton.press()]) {
+      const ctx = setup();
+      await arrange(ctx);
+      expect(ctx.state().selection.photo).toBeNull();
+      expect(unsavedCustomers(ctx.state())).toBe(asks);
+      const before = dialogs().history.length;
+      back(ctx);
+      if (asks) {
+        expect(dialogs().current().title).toBe('Close this working sheet?');
+        dialogs().press('Cancel');
+        expect(ctx.state().sheet).not.toBeNull();
+        expect(screenFill(ctx.state())).toBe('sheet');
+      } else {
+        expect(dialogs().history.length).toBe(before);
+        expect(ctx.state().sheet).toBeNull();
+      }
+      ctx.shell.stop();
+    }
+  });
+
+  test('the host is told while work would be lost: a loaded photo or unsaved customers, and no more once they are gone', async () => {
+    const told: boolean[] = [];
+    testHost().unloadWarning = { setUnsavedWork: (unsaved) => told.push(unsaved) };
+    const ctx = setup();
+    expect(told).toEqual([]);
+    await pick(ctx);
+    expect(told).toEqual([true]);
+    ctx.shell.setStep('adjustments');
+    ctx.shell.sheetReady(EDITED);
+    await ctx.shell.prepareCustomer(FINISHED);
+    ctx.shell.leaveEditor();
+    // The photo is gone, the customer is not saved: still told nothing new.
+    expect(told).toEqual([true]);
+    ctx.shell.sheetSaved(ctx.state().sheet!.customers);
+    expect(told).toEqual([true, false]);
+    ctx.shell.customersChange([{ ...ctx.state().sheet!.customers[0], copies: '4' }]);
+    expect(told).toEqual([true, false, true]);
+    ctx.shell.stop();
+    expect(told).toEqual([true, false, true, false]);
   });
 
   test.each([

@@ -5,6 +5,7 @@
 import { platform } from '../platform';
 import { INVALID_LOCAL_SOURCE, PhotoSelection, type PhotoSelectionState, type PhotoSource, type SelectedPhoto } from '../editor/photoSelection';
 import { DEFAULTS, type Customer, type LocalImage } from '../sheet/layout';
+import { customerSignature } from '../sheet/printSheet';
 import type { TabId } from '../ui';
 import { DEFAULT_SIZE, type PhotoSize } from './photoSizes';
 import {
@@ -46,6 +47,8 @@ export interface WorkingSheet {
   /** Opened from a saved job. */
   savedFinal: boolean;
   initialSettings: InitialSheetSettings;
+  /** The customers as last kept in a saved job (opened or saved here), or null while never saved. */
+  savedSignature: string | null;
 }
 
 export interface ShellState {
@@ -122,6 +125,17 @@ export function currentStep(state: ShellState): EditorStep {
 export function currentOutput(state: ShellState): LocalImage | null {
   const key = currentKey(state);
   return state.output && key !== null && state.output.session === key ? state.output.photo : null;
+}
+
+/** Closing the sheet now would lose customers that no saved job holds as they are. */
+export function unsavedCustomers(state: ShellState): boolean {
+  const sheet = state.sheet;
+  return sheet !== null && sheet.customers.length > 0 && customerSignature(sheet.customers) !== sheet.savedSignature;
+}
+
+/** Work that leaving the app (a reload of the page) would lose: unsaved customers, or a photo being edited. */
+export function unsavedWork(state: ShellState): boolean {
+  return unsavedCustomers(state) || state.selection.photo !== null;
 }
 
 export function anyBusy(state: ShellState): boolean {
@@ -213,6 +227,7 @@ export class Shell {
   private stopped = false;
   private readonly listeners = new Set<() => void>();
   private readonly now: () => number;
+  private toldUnsaved = false;
 
   constructor(private readonly services: ShellServices, selection: PhotoSelection = new PhotoSelection()) {
     this.selection = selection;
@@ -261,7 +276,16 @@ export class Shell {
     if ((a?.key ?? null) !== (b?.key ?? null) || (a?.customers.length ?? -1) !== (b?.customers.length ?? -1)) {
       if (this.state.selection.notice !== '') this.selection.dismissNotice();
     }
+    this.tellUnsaved();
     for (const listener of [...this.listeners]) listener();
+  }
+
+  // The host warns before the page goes away while work would be lost.
+  private tellUnsaved(): void {
+    const unsaved = !this.stopped && unsavedWork(this.state);
+    if (unsaved === this.toldUnsaved) return;
+    this.toldUnsaved = unsaved;
+    platform().unloadWarning?.setUnsavedWork(unsaved);
   }
 
   private nav(change: Partial<Navigation>): void {
@@ -321,6 +345,7 @@ export class Shell {
     this.batch?.dispose();
     this.batch = null;
     this.selection.dispose();
+    this.tellUnsaved();
   }
 
   // ---- navigation -----------------------------------------------------
@@ -455,6 +480,7 @@ export class Shell {
             key: batch.id,
             customers: [customer],
             savedFinal: false,
+            savedSignature: null,
             initialSettings: { raw: { ...DEFAULTS, photoWidth: String(size.width), photoHeight: String(size.height) }, padding: false },
           },
         });
@@ -488,9 +514,18 @@ export class Shell {
     if (this.state.selection.photo) {
       this.nav({ sheetVisible: false });
       this.storeStep('background');
+    } else if (unsavedCustomers(this.state)) {
+      // Back would end the sheet: customers no saved job holds are asked for.
+      this.confirmCloseSheet();
     } else {
       this.closeBatch();
     }
+  };
+
+  /** The print sheet kept these customers in a saved job. */
+  sheetSaved = (customers: readonly Customer[]): void => {
+    const sheet = this.state.sheet;
+    if (sheet) this.commit({ sheet: { ...sheet, savedSignature: customerSignature(customers) } });
   };
 
   confirmCloseSheet = (): void => {
@@ -589,6 +624,7 @@ export class Shell {
         customers: job.customers,
         initialSettings: { raw: job.metadata.raw, padding: job.metadata.padding },
         savedFinal: true,
+        savedSignature: customerSignature(job.customers),
       },
     });
     this.nav({ sheetVisible: true, recentJobs: false });

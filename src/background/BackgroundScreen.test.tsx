@@ -50,6 +50,7 @@ async function mount(over: Partial<BackgroundScreenProps> = {}) {
 }
 
 const button = (label: string) => screen.getByRole('button', { name: label });
+const swatch = (label: string) => screen.getByRole('radio', { name: label });
 const disabled = (label: string) => !!button(label).props.accessibilityState?.disabled;
 const stageColour = () => StyleSheet.flatten(screen.getByTestId('background-stage').props.style).backgroundColor;
 
@@ -87,7 +88,7 @@ describe('BackgroundScreen with the person module', () => {
     expect(stageColour()).toBe('#FFFFFF');
     await waitFor(() => expect(screen.getByLabelText(T.resultLabel)).toBeTruthy());
     expect(screen.queryByText(T.hintWithModule)).toBeNull();
-    expect(screen.getByRole('button', { name: 'White background' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(swatch('White background').props.accessibilityState).toMatchObject({ checked: true });
 
     fireEvent.press(screen.getByRole('tab', { name: T.original }));
     await waitFor(() => expect(screen.getByLabelText(T.originalLabel)).toBeTruthy());
@@ -114,7 +115,7 @@ describe('BackgroundScreen with the person module', () => {
     const module = fakeModule();
     await mount();
     await removeBackground();
-    fireEvent.press(button('Custom background'));
+    fireEvent.press(swatch('Custom background'));
     const field = screen.getByLabelText(T.hexLabel);
     expect(field.props).toMatchObject({ maxLength: 7, autoCorrect: false, autoCapitalize: 'characters' });
     fireEvent.changeText(field, '#C0D8F');
@@ -128,24 +129,37 @@ describe('BackgroundScreen with the person module', () => {
     expect(module.composite).toHaveBeenLastCalledWith(expect.any(String), expect.any(String), '#C0D8FF', expect.any(String));
     expect(module.segment).toHaveBeenCalledTimes(1);
     // Closed again, Custom stays selected since the colour is none of the presets.
-    fireEvent.press(button('Custom background'));
+    fireEvent.press(swatch('Custom background'));
     expect(screen.queryByLabelText(T.hexLabel)).toBeNull();
-    expect(button('Custom background').props.accessibilityState).toMatchObject({ selected: true });
-    expect(button('White background').props.accessibilityState).toMatchObject({ selected: false });
+    expect(swatch('Custom background').props.accessibilityState).toMatchObject({ checked: true });
+    expect(swatch('White background').props.accessibilityState).toMatchObject({ checked: false });
   });
 
   test('Grey while the custom input is open closes it and recolours with the cached mask', async () => {
     const module = fakeModule();
     await mount();
     await removeBackground();
-    fireEvent.press(button('Custom background'));
+    fireEvent.press(swatch('Custom background'));
     expect(screen.getByLabelText(T.hexLabel)).toBeTruthy();
-    fireEvent.press(button('Grey background'));
+    fireEvent.press(swatch('Grey background'));
     expect(screen.queryByLabelText(T.hexLabel)).toBeNull();
     await waitFor(() => expect(stageColour()).toBe('#E3E5E8'));
     expect(module.segment).toHaveBeenCalledTimes(1);
     expect(module.composite).toHaveBeenLastCalledWith(expect.any(String), expect.any(String), '#E3E5E8', expect.any(String));
-    expect(button('Grey background').props.accessibilityState).toMatchObject({ selected: true });
+    expect(swatch('Grey background').props.accessibilityState).toMatchObject({ checked: true });
+  });
+
+  test('a colour chosen while Original is shown shows its result', async () => {
+    fakeModule();
+    await mount();
+    await removeBackground();
+    fireEvent.press(screen.getByRole('tab', { name: T.original }));
+    await waitFor(() => expect(screen.getByLabelText(T.originalLabel)).toBeTruthy());
+    fireEvent.press(swatch('Light blue background'));
+    await waitFor(() => expect(stageColour()).toBe('#DCEBFA'));
+    expect(screen.getByLabelText(T.resultLabel)).toBeTruthy();
+    expect(screen.getByRole('tab', { name: T.newBackground })).toBeSelected();
+    expect(screen.getByText(T.badge)).toBeTruthy();
   });
 
   test('a failed removal shows the error and offers Retry removal, which resumes', async () => {
@@ -194,7 +208,7 @@ describe('BackgroundScreen with the person module', () => {
     fakeModule();
     const { calls, view } = await mount();
     await removeBackground();
-    fireEvent.press(button('Light blue background'));
+    fireEvent.press(swatch('Light blue background'));
     await waitFor(() => expect(stageColour()).toBe('#DCEBFA'));
     expect((await cacheNames()).length).toBeGreaterThan(1);
     view.unmount();

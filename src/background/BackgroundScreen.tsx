@@ -78,7 +78,9 @@ export function BackgroundScreen({ original, active, onNext, onBusyChange, onSou
     setShowOriginal(false);
     const session = new BackgroundSession(photo, worker, { makePng: fullResolutionPng, deleteFile: deleteCacheImage }, (next) => {
       setState(next);
-      if (next.removed && !wasRemoved.current) setShowOriginal(false);
+      // A new result (the first removal, or a recolour asked for while the
+      // untouched photo was shown) is what the operator wants to see.
+      if (next.removed && (!wasRemoved.current || next.preview.uri !== lastSource.current)) setShowOriginal(false);
       wasRemoved.current = next.removed;
       callbacks.current.onBusyChange(next.busy);
       if (next.preview.uri !== lastSource.current) {
@@ -181,7 +183,7 @@ export function BackgroundScreen({ original, active, onNext, onBusyChange, onSou
       {state.removed ? (
         <View style={styles.section}>
           <Text style={ui.sectionLabel}>{T.colourSection}</Text>
-          <View style={ui.wrap}>
+          <View accessibilityRole="radiogroup" accessibilityLabel={T.colourSection} style={ui.wrap}>
             {BACKGROUND_PRESETS.map((preset) => (
               <Swatch
                 key={preset.label}
@@ -263,11 +265,10 @@ function Swatch({
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      // One colour of a group: "checked" on the device, aria-checked in the browser.
+      accessibilityRole="radio"
       accessibilityLabel={label + T.swatchSuffix}
-      accessibilityState={{ selected, disabled }}
-      // react-native-web reads selection only from aria-selected.
-      aria-selected={selected}
+      aria-checked={selected}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [ui.chip, styles.swatch, selected && ui.chipSelected, (pressed || disabled) && ui.disabled]}

@@ -98,8 +98,10 @@ function CropStep({ session, snap }: StepProps) {
       {snap.message ? <Polite error>{snap.message}</Polite> : null}
       <CropStage session={session} snap={snap} />
       <View style={ui.wrap}>
-        <Chip icon="lock" label={snap.lockLabel} selected={snap.locked} disabled={snap.controlsDisabled} onPress={() => session.lock()} />
-        <Chip label="Free" selected={!snap.locked} disabled={snap.controlsDisabled} onPress={() => session.free()} />
+        <View accessibilityRole="radiogroup" style={ui.wrap}>
+          <Chip icon="lock" label={snap.lockLabel} selected={snap.locked} disabled={snap.controlsDisabled} onPress={() => session.lock()} />
+          <Chip label="Free" selected={!snap.locked} disabled={snap.controlsDisabled} onPress={() => session.free()} />
+        </View>
         <IconButton icon="rotateLeft" label={EDITOR_TEXTS.rotateLeft} disabled={snap.controlsDisabled} onPress={() => void session.rotate(-1)} />
         <IconButton icon="rotateRight" label={EDITOR_TEXTS.rotateRight} disabled={snap.controlsDisabled} onPress={() => void session.rotate(1)} />
       </View>

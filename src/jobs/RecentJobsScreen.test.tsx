@@ -132,11 +132,11 @@ test('search and date chips narrow the list; with jobs but no match the card say
   const titles = () => screen.queryAllByRole('button', { name: /^Open / }).map((b) => b.props.accessibilityLabel);
   expect(titles()).toEqual(['Open Ravi', 'Open Anna', 'Open Old']);
 
-  fireEvent.press(screen.getByRole('button', { name: 'This week' }));
+  fireEvent.press(screen.getByRole('radio', { name: 'This week' }));
   expect(titles()).toEqual(['Open Ravi', 'Open Anna']);
-  fireEvent.press(screen.getByRole('button', { name: 'Today' }));
+  fireEvent.press(screen.getByRole('radio', { name: 'Today' }));
   expect(titles()).toEqual(['Open Ravi']);
-  fireEvent.press(screen.getByRole('button', { name: 'All' }));
+  fireEvent.press(screen.getByRole('radio', { name: 'All' }));
   fireEvent.changeText(screen.getByLabelText('Search by customer label'), ' an ');
   expect(titles()).toEqual(['Open Anna']);
 

@@ -129,7 +129,7 @@ export function RecentJobsScreen({ onOpen, store = jobStore, now = Date.now }: R
         />
       </View>
 
-      <View style={ui.wrap}>
+      <View accessibilityRole="radiogroup" style={ui.wrap}>
         {RANGES.map((option) => (
           <Chip key={option.range} label={option.label} selected={range === option.range} onPress={() => setRange(option.range)} />
         ))}

@@ -235,7 +235,8 @@ describe('outcomes', () => {
       busy: false,
       saved: 1,
       total: 3,
-      error: 'Not connected. Re-pair on the PC and scan its QR.',
+      // The cause, not the upload's "not connected".
+      error: 'PC session expired. Re-pair on the PC.',
       notice: `1/3 file(s) confirmed saved. ${M.failedInFlight}`,
     });
     expect(transport.uploads).toHaveLength(1);
@@ -250,7 +251,7 @@ describe('outcomes', () => {
     clock.now = NOW + 900;
     module.pdfGate.resolve();
     await running;
-    expect(session.state).toMatchObject({ saved: 0, total: 1, error: M.sizeRefused, notice: `0/1 file(s) confirmed saved. ${M.notSent}` });
+    expect(session.state).toMatchObject({ saved: 0, total: 1, error: 'PC session expired. Re-pair on the PC.', notice: `0/1 file(s) confirmed saved. ${M.notSent}` });
     expect(transport.uploads).toEqual([]);
   });
 
@@ -349,6 +350,26 @@ describe('progress and cancellation', () => {
     expect(module.calls).toContainEqual(['cancel', [sendId]]);
     expect(transport.uploads).toHaveLength(2);
     expect(await exportsLeft()).toEqual([]);
+  });
+
+  test('a session expiring under an upload says so, whether the upload fails first or the sheet cancels first', async () => {
+    for (const order of ['upload fails first', 'sheet cancels first'] as const) {
+      const { clock, transport, pc, session } = await setup();
+      transport.answer = (n) => (n === 2 ? 'hold' : 'saved');
+      if (order === 'sheet cancels first') transport.cancel = (id) => void transport.cancelled.push(id);
+      const { sheetImage, layout } = await simpleSheet(13);
+      const running = session.run('jpeg', sheetImage, layout, true);
+      await until(() => transport.uploads.length === 2);
+      clock.now = NOW + 900;
+      pc.expire();
+      // The sheet stops a send once the PC is no longer connected.
+      session.cancel();
+      if (order === 'sheet cancels first') transport.uploads[1].reply.reject(new Error('Transfer cancelled.'));
+      await running;
+      expect(session.state.error).toBe('PC session expired. Re-pair on the PC.');
+      expect(session.state.saved).toBe(1);
+      expect(session.state.notice).toMatch(/^(Cancelled\. )?1\/3 file\(s\) confirmed saved\. /);
+    }
   });
 
   test('a file the PC confirms after the cancel still counts; the rest are not sent', async () => {

@@ -29,8 +29,13 @@ export interface TransferState {
 
 /** What a send needs of the output backend. */
 export type TransferBackend = Pick<OutputBackend, 'prepare' | 'cancel' | 'release'>;
-/** What a send needs of the PC client. */
-export type TransferPc = Pick<PcClient, 'connection' | 'upload' | 'cancel'>;
+/**
+ * What a send needs of the PC client; its published state, when given, tells
+ * why a send stopped if the session ended under it.
+ */
+export type TransferPc = Pick<PcClient, 'connection' | 'upload' | 'cancel'> & {
+  readonly state?: { readonly connected: boolean; readonly error: string };
+};
 /** A file's byte size from its URI. */
 export type FileSize = (uri: string) => number | Promise<number>;
 
@@ -153,7 +158,7 @@ export class TransferSession {
         ended = 'failed';
         const { saved, total } = this.current;
         this.publish({
-          error: failureMessage(error) || M.fallback,
+          error: this.endedSession() || failureMessage(error) || M.fallback,
           notice: `${saved}/${total} file(s) confirmed saved. ${inFlight ? M.failedInFlight : M.notSent}`,
         });
       }
@@ -162,7 +167,7 @@ export class TransferSession {
     if (ended === null) {
       const { saved, total } = this.current;
       this.publish({
-        error: '',
+        error: this.endedSession(),
         notice: `Cancelled. ${saved}/${total} file(s) confirmed saved. ${inFlight ? M.cancelledInFlight : M.notSent}`,
       });
     }
@@ -203,6 +208,13 @@ export class TransferSession {
   dispose(): void {
     this.disposed = true;
     this.cancel();
+  }
+
+  // The PC client's reason when the session ended under the send (it
+  // expired): the real cause, rather than the upload's "cancelled".
+  private endedSession(): string {
+    const pc = this.pc.state;
+    return pc && !pc.connected ? pc.error : '';
   }
 
   // A size that cannot be read counts as unknown, which the limit check refuses.

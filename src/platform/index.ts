@@ -7,7 +7,7 @@ import type { FileService } from './files';
 import type { ImageManipulator } from './manipulator';
 import type { ImagePicker, ImageSizeService } from './picker';
 import type { PngEncoder } from './png';
-import type { AppSettings, BackButton, DateFormat, DeviceInfo, ImageView } from './system';
+import type { AppSettings, BackButton, DateFormat, DeviceInfo, ImageView, UnloadWarning } from './system';
 import type { NativeModuleMap, NativeModuleName } from './nativeModules';
 
 export * from './dialogs';
@@ -34,6 +34,8 @@ export interface Platform {
   dialogs: Dialogs;
   backButton: BackButton;
   appSettings: AppSettings;
+  /** Present where the app's page can be reloaded or closed under it. */
+  unloadWarning?: UnloadWarning;
   device: DeviceInfo;
   dateFormat: DateFormat;
   imageView: ImageView;

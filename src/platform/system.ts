@@ -6,6 +6,16 @@ export interface BackButton {
 /** Opens the system settings page of this app. */
 export interface AppSettings {
   open(): Promise<void>;
+  /** False where there is no such page (a browser); the screens then say what to do instead. */
+  readonly available?: boolean;
+}
+
+/**
+ * Warns before the app's page goes away (a reload, a closed tab) while work
+ * would be lost. Only a host whose app can be left that way has one.
+ */
+export interface UnloadWarning {
+  setUnsavedWork(unsaved: boolean): void;
 }
 
 export interface DeviceInfo {

@@ -32,7 +32,7 @@ interface HarnessProps {
   pcState?: PcState;
   savedFinal?: boolean;
   services?: Partial<PrintSheetServices>;
-  calls: { changes: Customer[][]; added: number; cropped: string[]; connect: number; busy: boolean[] };
+  calls: { changes: Customer[][]; added: number; cropped: string[]; connect: number; busy: boolean[]; saved?: (readonly Customer[])[] };
 }
 
 /** The shell's part: it owns the list and hands the screen every change back. */
@@ -58,12 +58,13 @@ function Harness({ initial, raw, active = true, pcState = PC_IDLE, savedFinal = 
       onConnectPc={() => (calls.connect += 1)}
       selectionNotice=""
       onDismissSelectionNotice={() => undefined}
+      onSaved={(list) => calls.saved?.push(list)}
       services={services}
     />
   );
 }
 
-const newCalls = (): HarnessProps['calls'] => ({ changes: [], added: 0, cropped: [], connect: 0, busy: [] });
+const newCalls = (): HarnessProps['calls'] => ({ changes: [], added: 0, cropped: [], connect: 0, busy: [], saved: [] });
 
 async function customer(i: number, copies = '1', size: { width: number; height: number } = { width: 70, height: 90 }): Promise<Customer> {
   const photo: LocalImage = await photoFile(`final-${i}.png`, size.width, size.height, ['red', 'green', 'blue'][i % 3]);
@@ -227,8 +228,29 @@ describe('Save Job through the job store', () => {
     expect(job.customers?.map((c) => c.copies)).toEqual(['2', '3']);
     expect(await jobFolders()).toEqual([job.id]);
 
+    // The shell hears which customers a job now holds; the same sheet again makes no second job.
+    expect(calls.saved).toEqual([calls.changes.at(-1) ?? expect.any(Array)]);
+    expect(calls.saved![0].map((c) => c.copies)).toEqual(['2', '3']);
+    fireEvent.press(button('Save Job'));
+    expect(await screen.findByText('This sheet is already saved in Recent Jobs. Change it to save another job.')).toBeTruthy();
+    expect(await jobStore.list()).toHaveLength(1);
+
     fireEvent.press(button('More copies for customer 1'));
     expect(screen.queryByText(READY)).toBeNull();
+  });
+
+  test('a sheet opened from its saved job is not saved again until it changes', async () => {
+    const calls = newCalls();
+    const jobStore = { saveBatch: jest.fn(async () => undefined) };
+    render(<Harness initial={[await customer(0, '2')]} savedFinal calls={calls} services={{ jobStore }} />);
+    fireEvent.press(button('Save Job'));
+    expect(screen.getByText('This sheet is already saved in Recent Jobs. Change it to save another job.')).toBeTruthy();
+    expect(jobStore.saveBatch).not.toHaveBeenCalled();
+    fireEvent.press(button('More copies for customer 1'));
+    fireEvent.press(button('Save Job'));
+    await act(settle);
+    expect(jobStore.saveBatch).toHaveBeenCalledTimes(1);
+    expect(calls.saved).toHaveLength(1);
   });
 
   test('a failing save shows the store’s message', async () => {
@@ -307,9 +329,16 @@ describe('the "Sheet ready" panel', () => {
     expect(button('Done')).toBeEnabled();
 
     expect(footerLabels()).toEqual(['Cancel Output']);
-    fireEvent.press(within(screen.getByTestId('sheet-ready-panel')).getByRole('button', { name: 'Cancel Output' }));
+    // The enlarged preview opened meanwhile can still be closed.
+    fireEvent.press(button('Done'));
+    fireEvent.press(button('Expand Preview'));
+    expect(button('Close Preview')).toBeEnabled();
+    fireEvent.press(button('Close Preview'));
+    expect(screen.queryByText(/^Expanded Preview/)).toBeNull();
+    fireEvent.press(within(screen.getByTestId('step-footer')).getByRole('button', { name: 'Cancel Output' }));
     expect(backend.cancel).toHaveBeenCalledWith(jobId);
     expect(screen.getByText('Cancelled. No export or physical print is reported completed.')).toBeTruthy();
+    fireEvent.press(button('Print / Save / Send'));
     expect(button('Save PDF')).toBeEnabled();
     prepare.resolve({ files: [], dispose: async () => undefined });
     await act(settle);

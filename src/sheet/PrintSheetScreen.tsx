@@ -99,7 +99,12 @@ export function PrintSheetScreen(props: PrintSheetProps) {
   const [exportState, setExportState] = useState<ExportState>(EXPORT_IDLE);
   const [transferState, setTransferState] = useState<TransferState>(TRANSFER_IDLE);
 
-  const [saver] = useState(() => new JobSave(setSaveState));
+  const [saver] = useState(() => {
+    const made = new JobSave(setSaveState);
+    // Opened from its saved job: as it is, that job holds it already.
+    if (props.savedFinal) made.markSaved(props.customers, initialForm(props.initialSettings));
+    return made;
+  });
   const exportRef = useRef<ExportSession | null>(null);
   const transferRef = useRef<TransferSession | null>(null);
   // Taps arrive after awaits; they must act on the sheet as it is now.
@@ -216,7 +221,9 @@ export function PrintSheetScreen(props: PrintSheetProps) {
 
   const saveJob = () => {
     if (saver.running || busy || !photo || !layout || !derived.ready || !active) return;
-    void saver.save(services.jobStore, customers, form, layout);
+    void saver.save(services.jobStore, customers, form, layout).then((saved) => {
+      if (saved) callbacks.current.onSaved?.(customers);
+    });
   };
 
   const runExport = (kind: ExportKind) => {
@@ -348,9 +355,9 @@ export function PrintSheetScreen(props: PrintSheetProps) {
       ) : null}
 
       <View style={ui.wrap}>
-        <Chip label={sizeText(form.photoWidth, form.photoHeight)} selected={settingsOpen} onPress={() => setSettingsOpen((o) => !o)} />
-        <Chip label={`Margin ${form.margin} mm`} selected={settingsOpen} onPress={() => setSettingsOpen((o) => !o)} />
-        <Chip label={`Gap ${form.gapX} mm`} selected={settingsOpen} onPress={() => setSettingsOpen((o) => !o)} />
+        <Chip kind="expander" label={sizeText(form.photoWidth, form.photoHeight)} selected={settingsOpen} onPress={() => setSettingsOpen((o) => !o)} />
+        <Chip kind="expander" label={`Margin ${form.margin} mm`} selected={settingsOpen} onPress={() => setSettingsOpen((o) => !o)} />
+        <Chip kind="expander" label={`Gap ${form.gapX} mm`} selected={settingsOpen} onPress={() => setSettingsOpen((o) => !o)} />
       </View>
 
       {settingsOpen ? (

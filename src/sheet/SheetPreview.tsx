@@ -258,7 +258,10 @@ export function ExpandedPreview({ customers, layout, page, busy, onPage, onClose
           />
         </View>
         <View style={ui.footer}>
-          <Button label={PREVIEW_TEXT.closePreview} disabled={buttonDisabled(false, busy)} onPress={onClose} />
+          <View style={ui.footerBody}>
+            {/* Closing the picture never stops or starts work, so it stays usable while output runs. */}
+            <Button label={PREVIEW_TEXT.closePreview} disabled={buttonDisabled(false, busy, true)} onPress={onClose} />
+          </View>
         </View>
       </View>
     </Modal>

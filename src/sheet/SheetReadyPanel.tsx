@@ -189,7 +189,8 @@ export function SheetReadyPanel(props: SheetReadyPanelProps) {
           {hasBackend ? null : <Text style={ui.error}>{READY_TEXT.noBackend}</Text>}
           <Text style={ui.caption}>{READY_TEXT.caption}</Text>
         </ScrollView>
-        <View style={[ui.footer, ui.row]}>
+        <View style={ui.footer}>
+          <View style={[ui.footerBody, ui.row]}>
           <Button
             label={READY_TEXT.done}
             variant="secondary"
@@ -209,6 +210,7 @@ export function SheetReadyPanel(props: SheetReadyPanelProps) {
               style={styles.grow}
             />
           ) : null}
+          </View>
         </View>
       </View>
     </Modal>

@@ -260,4 +260,26 @@ describe('JobSave', () => {
       expect(save.state.notice).toBe('');
     }
   });
+
+  test('an unchanged sheet is not saved again as a second job; any change saves anew', async () => {
+    const saveBatch = jest.fn(async () => undefined);
+    const save = new JobSave(() => undefined);
+    const customers = [customer(0, { copies: '2' }), customer(1, { copies: '3' })];
+    await expect(save.save({ saveBatch }, customers, form(), layout)).resolves.toBe(true);
+    // The second tap of a double tap, or Save Job again later on the same sheet.
+    await expect(save.save({ saveBatch }, customers.map((c) => ({ ...c })), form(), layout)).resolves.toBe(false);
+    expect(saveBatch).toHaveBeenCalledTimes(1);
+    expect(save.state).toEqual({ busy: false, notice: JOB_SAVE_TEXT.unchanged, error: '' });
+    await expect(save.save({ saveBatch }, [customers[0], { ...customers[1], label: 'Ravi' }], form(), layout)).resolves.toBe(true);
+    await expect(save.save({ saveBatch }, [customers[0], { ...customers[1], label: 'Ravi' }], form({ margin: '6' }), layout)).resolves.toBe(true);
+    expect(saveBatch).toHaveBeenCalledTimes(3);
+
+    // A sheet opened from its saved job counts as saved until it changes; a failed save marks nothing.
+    const opened = new JobSave(() => undefined);
+    opened.markSaved(customers, form());
+    await expect(opened.save({ saveBatch }, customers, form(), layout)).resolves.toBe(false);
+    const failing = new JobSave(() => undefined);
+    await failing.save({ saveBatch: () => Promise.reject(new Error('full')) }, customers, form(), layout);
+    await expect(failing.save({ saveBatch }, customers, form(), layout)).resolves.toBe(true);
+  });
 });

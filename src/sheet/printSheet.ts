@@ -56,6 +56,7 @@ export const JOB_SAVE_TEXT = {
   saved: 'Final job saved to Recent Jobs. Original and edit history were not retained.',
   failed: 'Could not save the job. Check free storage and retry.',
   cancelled: 'Job save cancelled.',
+  unchanged: 'This sheet is already saved in Recent Jobs. Change it to save another job.',
 } as const;
 
 export const customerTitle = (customer: Pick<Customer, 'label'>, n: number) => customer.label || `Customer ${n}`;
@@ -335,17 +336,30 @@ export interface JobSaver {
   saveBatch(customers: readonly Customer[], raw: RawSheetSettings, active: () => boolean): Promise<unknown>;
 }
 
+/** What a saved job holds of a sheet: its customers as printed and its form. */
+export function sheetSaveKey(customers: readonly Customer[], form: RawSheetSettings): string {
+  return JSON.stringify([customerSignature(customers), form]);
+}
+
 /**
  * Save Job, single-flight. A raised generation makes a running save stale:
  * the store stops at its next check, and whatever it answers late says only
- * "Job save cancelled.".
+ * "Job save cancelled.". A sheet unchanged since it was last saved (or
+ * since it was opened from its saved job) is not saved again as a second,
+ * identical job.
  */
 export class JobSave {
   private current: JobSaveState = JOB_SAVE_IDLE;
   private generation = 0;
   private inFlight = false;
+  private savedKey: string | null = null;
 
   constructor(private readonly notify: (state: JobSaveState) => void) {}
+
+  /** The sheet as it is now is held by a saved job. */
+  markSaved(customers: readonly Customer[], form: RawSheetSettings): void {
+    this.savedKey = sheetSaveKey(customers, form);
+  }
 
   get state(): JobSaveState {
     return this.current;
@@ -355,9 +369,18 @@ export class JobSave {
     return this.inFlight;
   }
 
-  /** Saves the sheet; the caller has checked that it may. Never fails towards the caller. */
-  async save(store: JobSaver, customers: readonly Customer[], form: RawSheetSettings, layout: SheetLayout): Promise<void> {
-    if (this.inFlight) return;
+  /**
+   * Saves the sheet; the caller has checked that it may. Never fails towards
+   * the caller; resolves to whether this call saved a job.
+   */
+  async save(store: JobSaver, customers: readonly Customer[], form: RawSheetSettings, layout: SheetLayout): Promise<boolean> {
+    if (this.inFlight) return false;
+    const key = sheetSaveKey(customers, form);
+    if (key === this.savedKey) {
+      this.publish({ busy: false, notice: JOB_SAVE_TEXT.unchanged, error: '' });
+      return false;
+    }
+    let saved = false;
     this.inFlight = true;
     this.generation += 1;
     const token = this.generation;
@@ -365,13 +388,18 @@ export class JobSave {
     this.publish({ busy: true, notice: JOB_SAVE_TEXT.saving, error: '' });
     try {
       await store.saveBatch(customers, { ...form, copies: String(layout.settings.copies) }, current);
-      if (current()) this.publish({ busy: false, notice: JOB_SAVE_TEXT.saved, error: '' });
+      if (current()) {
+        this.savedKey = key;
+        saved = true;
+        this.publish({ busy: false, notice: JOB_SAVE_TEXT.saved, error: '' });
+      }
     } catch (error) {
       if (current()) this.publish({ busy: false, notice: '', error: failureMessage(error) || JOB_SAVE_TEXT.failed });
     } finally {
       this.inFlight = false;
       if (!current()) this.publish({ busy: false, notice: JOB_SAVE_TEXT.cancelled, error: '' });
     }
+    return saved;
   }
 
   /** Makes the running save stale; it ends as "Job save cancelled.". */

@@ -102,8 +102,8 @@ const enabled = (label: string) => {
   const all = screen.getAllByRole('button', { name: label });
   return !all.at(-1)!.props.accessibilityState?.disabled;
 };
-const chip = (label: string) => screen.getByRole('button', { name: label });
-const selected = (label: string) => chip(label).props.accessibilityState?.selected === true || chip(label).props['aria-selected'] === true;
+const chip = (label: string) => screen.getByRole('radio', { name: label });
+const selected = (label: string) => chip(label).props.accessibilityState?.checked === true;
 const dialogs = () => testHost().dialogs;
 
 /** Presses a source button of the open dialog and waits for the run to end. */
@@ -176,7 +176,7 @@ describe('PhotoToolScreen making a file', () => {
     fireEvent.press(screen.getByRole('tab', { name: T.signatureTab }));
     expect(screen.queryByText(T.ready)).toBeNull();
     expect(selected('10–20 KB')).toBe(true);
-    expect(screen.getByRole('button', { name: '4–12 KB' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '4–12 KB' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '50–100 KB' })).toBeNull();
     expect(screen.getByText(T.captions.signature)).toBeTruthy();
 

@@ -1,6 +1,7 @@
 import { Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon } from './Icon';
 import type { IconName } from './iconPaths';
+import { useGuardedPress } from './pressGuard';
 import { colors, ui } from './theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'danger';
@@ -12,6 +13,11 @@ export interface ButtonProps {
   variant?: ButtonVariant;
   icon?: IconName;
   style?: StyleProp<ViewStyle>;
+  /**
+   * Drops the second tap of the double tap that made this button appear;
+   * by default only inside a guarded area (a step footer).
+   */
+  guardAppear?: boolean;
 }
 
 const LOOK = {
@@ -20,14 +26,15 @@ const LOOK = {
   danger: { box: ui.dangerButton, text: ui.dangerText, icon: colors.danger },
 } as const;
 
-export function Button({ label, onPress, disabled = false, variant = 'primary', icon, style }: ButtonProps) {
+export function Button({ label, onPress, disabled = false, variant = 'primary', icon, style, guardAppear }: ButtonProps) {
   const look = LOOK[variant];
+  const press = useGuardedPress(label, onPress, guardAppear);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       disabled={disabled}
-      onPress={onPress}
+      onPress={press}
       style={({ pressed }) => [ui.button, look.box, (pressed || disabled) && ui.disabled, style]}
     >
       {icon ? <Icon name={icon} size={20} color={look.icon} /> : null}

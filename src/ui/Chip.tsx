@@ -12,6 +12,12 @@ export interface ChipProps {
   disabled?: boolean;
   icon?: IconName;
   appearance?: ChipAppearance;
+  /**
+   * How a screen reader hears the choice: one of a group ("radio", checked
+   * when chosen), or a chip that opens and closes a panel ("expander",
+   * expanded while open).
+   */
+  kind?: 'radio' | 'expander';
 }
 
 const TOOL_BORDER = '#C9D2DE';
@@ -31,13 +37,16 @@ function toolLook(appearance: Exclude<ChipAppearance, 'default'>, selected: bool
   return { box, text };
 }
 
-export function Chip({ label, selected = false, onPress, disabled = false, icon, appearance = 'default' }: ChipProps) {
+export function Chip({ label, selected = false, onPress, disabled = false, icon, appearance = 'default', kind = 'radio' }: ChipProps) {
   const tool = appearance === 'default' ? null : toolLook(appearance, selected);
   return (
     <Pressable
-      accessibilityRole="button"
+      // Both hosts map these: the device reads "checked" / "expanded", the
+      // browser writes aria-checked / aria-expanded, which its roles allow.
+      accessibilityRole={kind === 'radio' ? 'radio' : 'button'}
       accessibilityLabel={label}
-      aria-selected={selected}
+      aria-checked={kind === 'radio' ? selected : undefined}
+      aria-expanded={kind === 'expander' ? selected : undefined}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

@@ -24,7 +24,7 @@ const CONTROLS: Control[] = [
     () => screen.getByRole('button', { name: 'Rotate left' }),
     true,
   ],
-  ['Chip', (fn, d) => <Chip label="A4" onPress={fn} disabled={d} />, () => screen.getByRole('button', { name: 'A4' }), true],
+  ['Chip', (fn, d) => <Chip label="A4" onPress={fn} disabled={d} />, () => screen.getByRole('radio', { name: 'A4' }), true],
   [
     'Segmented tab',
     (fn, d) => (
@@ -105,14 +105,24 @@ describe('Chip', () => {
     ['tool-small', true, { minHeight: 38, paddingHorizontal: 13, borderRadius: 20, borderWidth: 2, borderColor: colors.primary }, { fontWeight: '600', color: colors.dark }],
   ])('%s, selected %p', (appearance, selected, box, text) => {
     render(<Chip label="51 × 51" icon="card" appearance={appearance} selected={selected} onPress={() => {}} />);
-    const chip = screen.getByRole('button', { name: '51 × 51' });
+    const chip = screen.getByRole('radio', { name: '51 × 51' });
     expect(chip).toHaveStyle(box);
     expect(screen.getByText('51 × 51')).toHaveStyle(text);
-    if (selected) expect(chip).toBeSelected();
-    else expect(chip).not.toBeSelected();
+    // A chosen chip is a checked radio, never a button carrying "selected".
+    if (selected) expect(chip).toBeChecked();
+    else expect(chip).not.toBeChecked();
+    expect(chip).not.toBeSelected();
     const icon = screen.UNSAFE_getByType(Path).props;
     expect(icon).toMatchObject({ strokeWidth: 2.2, stroke: selected ? colors.dark : colors.secondary });
   });
+});
+
+test('a chip that opens a panel reads as a button, expanded while the panel is open', () => {
+  const { rerender } = render(<Chip kind="expander" label="Margin 5 mm" selected={false} onPress={() => {}} />);
+  expect(screen.getByRole('button', { name: 'Margin 5 mm' })).toBeCollapsed();
+  rerender(<Chip kind="expander" label="Margin 5 mm" selected onPress={() => {}} />);
+  expect(screen.getByRole('button', { name: 'Margin 5 mm' })).toBeExpanded();
+  expect(screen.queryByRole('radio')).toBeNull();
 });
 
 // A tab list groups its tabs without being one focusable element itself,

@@ -196,4 +196,11 @@ export const ui = StyleSheet.create({
     paddingVertical: spacing.md,
     gap: spacing.sm,
   },
+  // A footer's buttons stay with the content column on a wide window.
+  footerBody: {
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+    gap: spacing.sm,
+  },
 });

@@ -6,7 +6,7 @@ import { skiaManipulator } from '../skiaImageServices';
 import { headerImageSize } from '../imageHeader';
 import { idbFiles, normalise } from './idbFiles';
 import { webDialogs } from './webDialogs';
-import { webBackButton, webPicker } from './webSystem';
+import { webBackButton, webPicker, webUnloadWarning } from './webSystem';
 import { webModules } from './webModules';
 
 export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
@@ -43,10 +43,12 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
     dialogs: webDialogs,
     backButton: webBackButton(),
     appSettings: {
+      available: false,
       open: async () => {
         throw new Error('A browser has no app settings page.');
       },
     },
+    unloadWarning: webUnloadWarning(),
     // The browser stands in for a current Android release.
     device: { apiLevel: () => 34 },
     dateFormat: {

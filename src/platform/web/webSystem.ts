@@ -3,7 +3,7 @@
 import type { FileService } from '../files';
 import { chooseFiles } from './webFileInput';
 import type { ImagePicker, PickedAsset, PickerResult } from '../picker';
-import type { BackButton } from '../system';
+import type { BackButton, UnloadWarning } from '../system';
 
 /** Opens a file input for images; the chosen ones are stored under content:// addresses. */
 async function chooseImages(files: FileService, capture: boolean, multiple = false): Promise<PickerResult> {
@@ -58,6 +58,30 @@ export function webBackButton(): BackButton {
           if (i >= 0) handlers.splice(i, 1);
         },
       };
+    },
+  };
+}
+
+/** What the unload warning needs of the page. */
+export interface UnloadTarget {
+  addEventListener(type: 'beforeunload', listener: (event: BeforeUnloadEvent) => void): void;
+}
+
+/**
+ * Asks the browser to confirm a reload or a closed tab while the app holds
+ * work that would be lost; the browser shows its own wording.
+ */
+export function webUnloadWarning(target: UnloadTarget = window): UnloadWarning {
+  let unsaved = false;
+  target.addEventListener('beforeunload', (event) => {
+    if (!unsaved) return;
+    event.preventDefault();
+    // Older Chromium asks only when a return value is set.
+    event.returnValue = '';
+  });
+  return {
+    setUnsavedWork(value) {
+      unsaved = value;
     },
   };
 }
