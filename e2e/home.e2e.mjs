@@ -34,18 +34,18 @@ export const tests = {
     ]) {
       await visible(page, text);
     }
-    const chip = (label) => page.getByRole('button', { name: label, exact: true });
-    assert((await chip('35 × 45 mm').getAttribute('aria-selected')) === 'true', 'Home starts at 35 × 45 mm');
+    const chip = (label) => page.getByRole('radio', { name: label, exact: true }).filter({ visible: true });
+    assert((await chip('35 × 45 mm').getAttribute('aria-checked')) === 'true', 'Home starts at 35 × 45 mm');
 
     await page.getByRole('tab', { name: 'Settings', exact: true }).click();
     await visible(page, 'Default photo size');
     await chip('51 × 51 mm').click();
-    assert((await chip('51 × 51 mm').getAttribute('aria-selected')) === 'true', 'Settings selects 51 × 51 mm');
+    assert((await chip('51 × 51 mm').getAttribute('aria-checked')) === 'true', 'Settings selects 51 × 51 mm');
 
     await page.getByRole('tab', { name: 'Home', exact: true }).click();
     await visible(page, 'New customer photo');
-    assert((await chip('51 × 51 mm').getAttribute('aria-selected')) === 'true', 'Home shows the size chosen in Settings');
-    assert((await chip('35 × 45 mm').getAttribute('aria-selected')) === 'false', 'the old size is no longer selected');
+    assert((await chip('51 × 51 mm').getAttribute('aria-checked')) === 'true', 'Home shows the size chosen in Settings');
+    assert((await chip('35 × 45 mm').getAttribute('aria-checked')) === 'false', 'the old size is no longer selected');
     assertNoProblems(problems);
   },
 

@@ -7,7 +7,7 @@
 // it is still listed, and its stored full-size image still makes a PDF.
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
-import { assert, assertNoProblems, loopbackOnly, openApp, paintedPng, splashGone, watchSplash } from './helpers.mjs';
+import { assert, assertNoProblems, loopbackOnly, openApp, paintedPng, splashGone, tap, watchSplash } from './helpers.mjs';
 
 const { PDFDocument } = createRequire(import.meta.url)('pdf-lib');
 
@@ -164,21 +164,21 @@ export const tests = {
     await shows(page, 'Crop & Rotate');
     await shows(page, 'Step 1 of 4');
     await page.getByText(/^Selection 560 × 720 px/).filter({ visible: true }).waitFor({ timeout: 15000 });
-    await button(page, 'Next').click();
+    await tap(button(page, 'Next'));
 
     // Step 2: nothing changed, Next hands the crop on.
     await shows(page, 'Brightness & Contrast');
     await shows(page, '560 × 720 pixels');
-    await button(page, 'Next').click();
+    await tap(button(page, 'Next'));
 
     // Step 3: the person module runs in the page; recolour to light blue.
     await shows(page, 'Step 3 of 4', 20000);
     await shows(page, 'Tap New background to replace the wall with a plain colour. Skip keeps the original.');
-    await button(page, 'Remove background').click();
+    await tap(button(page, 'Remove background'));
     await shows(page, 'Background removed locally. Inspect edges before continuing.', 90000);
     await shows(page, 'Processed on this phone');
     await shows(page, '560 × 720 px · nothing is uploaded or saved to Gallery. Fine hair edges are approximate.');
-    const lightBlue = button(page, 'Light blue background');
+    const lightBlue = page.getByRole('radio', { name: 'Light blue background', exact: true }).filter({ visible: true });
     const result = page.locator('img[alt="Photo with selected background colour"]').filter({ visible: true });
     const shownBefore = await result.getAttribute('src');
     await lightBlue.click();
@@ -200,7 +200,7 @@ export const tests = {
     const wallShare = recoloured.background;
     assert(wallShare > 0.2 && wallShare < 0.8, `the mask keeps a person and replaces a wall: ${wallShare}`);
     await button(page, 'Make Print Sheet').waitFor({ state: 'visible', timeout: 60000 });
-    await button(page, 'Make Print Sheet').click();
+    await tap(button(page, 'Make Print Sheet'));
 
     // Step 4 with one customer of 2 copies on the default sheet.
     await shows(page, 'Step 4 of 4', 30000);
@@ -213,7 +213,7 @@ export const tests = {
     await showsEightCopySheet(page);
 
     // Output: one PDF of two pages, two 300 DPI JPEG pages with 6 and 2 photos.
-    await button(page, 'Print / Save / Send').click();
+    await tap(button(page, 'Print / Save / Send'));
     await shows(page, 'Sheet ready');
     await shows(page, '8 photos · 4 × 6 in');
     await shows(page, '35 × 45 mm each · 300 DPI · 2 pages');
@@ -239,7 +239,7 @@ export const tests = {
 
     // Save Job, then close the sheet.
     const before = await clock(page);
-    await button(page, 'Save Job').click();
+    await tap(button(page, 'Save Job'));
     await shows(page, 'Final job saved to Recent Jobs. Original and edit history were not retained.', 60000);
     const metas = [...new Set([before, await clock(page)])].map((t) => '8 copies · 4×6 in · ' + t);
     await button(page, 'Close working sheet').click();
@@ -264,7 +264,7 @@ export const tests = {
     await showsJobRow(page, metas);
     await button(page, 'Open ' + LABEL).click();
     await showsEightCopySheet(page);
-    await button(page, 'Print / Save / Send').click();
+    await tap(button(page, 'Print / Save / Send'));
     await checkPdf(await downloadsOf(page, 'Save PDF', 'Saved one PDF containing 2 page(s) to your chosen local location.', 1));
 
     assert(blocked.length === 0, `the app asked for addresses outside this machine: ${blocked.join(', ')}`);

@@ -19,13 +19,14 @@ export const tests = {
     assert((await paper('A4').getAttribute('aria-selected')) === 'true', 'A4 selected after a click');
     assert((await paper('4 × 6 in').getAttribute('aria-selected')) === 'false', '4 × 6 in no longer selected');
 
-    const chip = page.getByRole('button', { name: '51 × 51', exact: true });
+    // A chosen chip is a checked radio.
+    const chip = page.getByRole('radio', { name: '51 × 51', exact: true });
     await chip.click();
-    assert((await chip.getAttribute('aria-selected')) === 'true', 'chip reports selected');
+    assert((await chip.getAttribute('aria-checked')) === 'true', 'chip reports checked');
 
     // The disabled Button and Chip share a label; the icon button has its own.
     for (const [name, count] of [['Disabled', 2], ['More (disabled)', 1]]) {
-      const controls = await page.getByRole('button', { name, exact: true }).all();
+      const controls = await page.getByRole(/* a Button or a chip */ 'button', { name, exact: true }).or(page.getByRole('radio', { name, exact: true })).all();
       assert(controls.length === count, `${count} controls named ${name}, found ${controls.length}`);
       for (const control of controls) {
         assert((await control.getAttribute('aria-disabled')) === 'true', `${name} reports disabled`);

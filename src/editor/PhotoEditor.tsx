@@ -64,6 +64,11 @@ interface StepProps {
   snap: EditorSnapshot;
 }
 
+/** The left edge that centres a picture of this width in the stage. */
+export function stageLeft(stageWidth: number, width: number): number {
+  return Math.max(STAGE_MARGIN, (stageWidth - width) / 2);
+}
+
 function Footer({ session, snap, nextDisabled, onNext }: StepProps & { nextDisabled: boolean; onNext: () => void }) {
   return (
     <View style={styles.footerRow}>
@@ -134,7 +139,7 @@ function CropStage({ session, snap }: StepProps) {
       onLayout={(e) => session.setStageWidth(e.nativeEvent.layout.width)}
     >
       {display ? (
-        <View style={[styles.photo, { width: display.width, height: display.height }]}>
+        <View style={[styles.photo, { left: stageLeft(snap.stageWidth, display.width), width: display.width, height: display.height }]}>
           {shown.uri ? (
             <Image
               accessible
@@ -268,13 +273,23 @@ function AdjustmentsStep({ session, snap }: StepProps) {
       >
         {crop && fitted ? (
           <>
-            <View style={[styles.card, { width: fitted.width, height: fitted.height }]} />
+            <View style={[styles.card, { left: stageLeft(snap.stageWidth, fitted.width), width: fitted.width, height: fitted.height }]} />
             {/* The preview stays decoded under an applied image, so a slider move after Apply shows it at once. */}
-            <View pointerEvents="none" style={StyleSheet.absoluteFill} {...(snap.appliedShows ? HIDDEN : null)}>
+            <View
+              pointerEvents="none"
+              style={[StyleSheet.absoluteFill, { left: stageLeft(snap.stageWidth, fitted.width) - STAGE_MARGIN }]}
+              {...(snap.appliedShows ? HIDDEN : null)}
+            >
               <AdjustedPreview key={crop.uri} uri={crop.uri} width={fitted.width} height={fitted.height} settings={snap.settings} />
             </View>
             {snap.appliedShows && snap.applied ? (
-              <AppliedImage uri={snap.applied.uri} width={fitted.width} height={fitted.height} onFail={() => session.appliedDisplayFailed()} />
+              <AppliedImage
+                uri={snap.applied.uri}
+                left={stageLeft(snap.stageWidth, fitted.width)}
+                width={fitted.width}
+                height={fitted.height}
+                onFail={() => session.appliedDisplayFailed()}
+              />
             ) : null}
           </>
         ) : null}
@@ -387,13 +402,13 @@ function useShownUri(uri: string | null): { uri: string | null; failed: boolean 
   return uri && state?.for === uri ? state : { uri: null, failed: false };
 }
 
-function AppliedImage({ uri, width, height, onFail }: { uri: string; width: number; height: number; onFail: () => void }) {
+function AppliedImage({ uri, left, width, height, onFail }: { uri: string; left: number; width: number; height: number; onFail: () => void }) {
   const shown = useShownUri(uri);
   useEffect(() => {
     if (shown.failed) onFail();
   }, [shown.failed, onFail]);
   return (
-    <View pointerEvents="none" style={[styles.photo, { width, height }]}>
+    <View pointerEvents="none" style={[styles.photo, { left, width, height }]}>
       {shown.uri ? (
         <Image
           accessible

@@ -94,7 +94,11 @@ test('one customer on the defaults: drawn page, summary and both footer actions;
   fireEvent.changeText(screen.getByLabelText('Customer 1 copies'), '3x');
   expect(calls.changes.at(-1)![0].copies).toBe('3x');
   expect(screen.getByLabelText('Customer 1 copies').props.value).toBe('3x');
-  expect(screen.getByText('Each customer needs a positive whole-number copy count.')).toBeTruthy();
+  // Beside the field being typed in, and in the footer in place of its buttons; not at the top as well.
+  const copiesError = 'Each customer needs a positive whole-number copy count.';
+  expect(within(screen.getByTestId('customer row 1')).getByText(copiesError)).toBeTruthy();
+  expect(within(screen.getByTestId('step-footer')).getByText(copiesError)).toBeTruthy();
+  expect(screen.getAllByText(copiesError)).toHaveLength(2);
   expect(screen.queryByTestId('sheet-preview-area')).toBeNull();
   expect(footerLabels()).toEqual([]);
 
@@ -111,7 +115,14 @@ test('one customer on the defaults: drawn page, summary and both footer actions;
   // Opening the settings card and clearing the width hides the preview.
   fireEvent.press(button('Margin 5 mm'));
   fireEvent.changeText(screen.getByLabelText('Photo width (mm)'), '');
-  expect(screen.getByText('Photo width: enter a finite number in mm.')).toBeTruthy();
+  expect(within(screen.getByTestId('field Photo width (mm)')).getByText('Photo width: enter a finite number in mm.')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Margins on all four sides (mm)'), 'x');
+  fireEvent.changeText(screen.getByLabelText('Photo width (mm)'), '35');
+  // The error goes beside the field it is about, even when another was typed in last.
+  expect(within(screen.getByTestId('field Margins on all four sides (mm)')).getByText('Margins: enter a finite number in mm.')).toBeTruthy();
+  expect(within(screen.getByTestId('field Photo width (mm)')).queryByText('Margins: enter a finite number in mm.')).toBeNull();
+  expect(within(screen.getByTestId('step-footer')).getByText('Margins: enter a finite number in mm.')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Photo width (mm)'), '');
   expect(screen.queryByTestId('sheet-preview-area')).toBeNull();
   expect(button(' × 45 mm')).toBeTruthy();
 });
@@ -191,7 +202,8 @@ test('other proportions: padding or crop, and removing customers down to an empt
   fireEvent.press(button('Remove Customer 1'));
   act(() => testHost().dialogs.press('Remove'));
   expect(calls.changes.at(-1)).toEqual([]);
-  expect(screen.getByText('A sheet needs 1–50 customers.')).toBeTruthy();
+  expect(screen.getAllByText('A sheet needs 1–50 customers.')).toHaveLength(2);
+  expect(within(screen.getByTestId('step-footer')).getByText('A sheet needs 1–50 customers.')).toBeTruthy();
   expect(screen.getByText('Add a customer to prepare the sheet. No output can be generated from an empty sheet.')).toBeTruthy();
   expect(footerLabels()).toEqual([]);
 });

@@ -25,6 +25,8 @@ import {
   CUSTOMER_LABELS,
   deriveSheet,
   footerActions,
+  footerNotice,
+  errorField,
   initialForm,
   JobSave,
   JOB_SAVE_IDLE,
@@ -98,6 +100,8 @@ export function PrintSheetScreen(props: PrintSheetProps) {
   const [saveState, setSaveState] = useState<JobSaveState>(JOB_SAVE_IDLE);
   const [exportState, setExportState] = useState<ExportState>(EXPORT_IDLE);
   const [transferState, setTransferState] = useState<TransferState>(TRANSFER_IDLE);
+  // The field the operator typed in last: a form error shows beside it.
+  const [lastEdited, setLastEdited] = useState<string | null>(null);
 
   const [saver] = useState(() => {
     const made = new JobSave(setSaveState);
@@ -183,9 +187,10 @@ export function PrintSheetScreen(props: PrintSheetProps) {
 
   // ----- editing
 
-  const editForm = (change: Partial<RawSheetSettings>) => {
+  const editForm = (change: Partial<RawSheetSettings>, field: string | null = null) => {
     setForm((current) => ({ ...current, ...change }));
     setPageIndex(0);
+    setLastEdited(field);
   };
 
   const changeCustomer = (id: string, change: Partial<Customer>) => {
@@ -194,6 +199,7 @@ export function PrintSheetScreen(props: PrintSheetProps) {
 
   const setCopies = (id: string, copies: string) => {
     setPageIndex(0);
+    setLastEdited('copies:' + id);
     changeCustomer(id, { copies });
   };
 
@@ -284,8 +290,23 @@ export function PrintSheetScreen(props: PrintSheetProps) {
     }
   });
 
+  const footerText = footer.length > 0 ? '' : footerNotice(derived, hasPhoto);
+  // A form error shows beside the field being typed in when that field is on screen, else at the top.
+  const field = errorField(layoutError, lastEdited);
+  const errorAt = field && (field.startsWith('copies:') || settingsOpen) ? field : null;
+  const fieldError = (key: string) => (errorAt === key ? layoutError : '');
+
   return (
-    <StepLayout fixedFooter footer={footer.length > 0 ? <View style={ui.row}>{footer}</View> : null}>
+    <StepLayout
+      fixedFooter
+      footer={
+        footer.length > 0 ? (
+          <View style={ui.row}>{footer}</View>
+        ) : footerText ? (
+          <Text style={[ui.body, styles.footerText]}>{footerText}</Text>
+        ) : null
+      }
+    >
       <StatusMessage message={props.selectionNotice} onDismiss={props.onDismissSelectionNotice} />
 
       <Segmented
@@ -308,7 +329,7 @@ export function PrintSheetScreen(props: PrintSheetProps) {
         />
       ) : null}
 
-      {layoutError ? (
+      {layoutError && !errorAt ? (
         <Text accessibilityLiveRegion="polite" aria-live="polite" style={ui.error}>
           {layoutError}
         </Text>
@@ -331,6 +352,7 @@ export function PrintSheetScreen(props: PrintSheetProps) {
               layout={layout}
               busy={busy}
               savedFinal={savedFinal}
+              copiesError={fieldError('copies:' + customer.id)}
               onCopies={(copies) => setCopies(customer.id, copies)}
               onLabel={(label) => changeCustomer(customer.id, { label })}
               onRemove={onCustomersChange ? () => confirmRemove(customer.id, index + 1) : undefined}
@@ -365,7 +387,14 @@ export function PrintSheetScreen(props: PrintSheetProps) {
           <Text style={[ui.subtitle, { fontFamily: sheetFont }]}>{T.settingsTitle}</Text>
           <View style={ui.row}>
             {FORM_FIELDS.map(({ field, label }) => (
-              <FormInput key={field} label={label} value={form[field]} busy={busy} onChange={(text) => editForm({ [field]: text })} />
+              <FormInput
+                key={field}
+                label={label}
+                value={form[field]}
+                busy={busy}
+                error={fieldError(field)}
+                onChange={(text) => editForm({ [field]: text }, field)}
+              />
             ))}
           </View>
           <Segmented
@@ -376,7 +405,14 @@ export function PrintSheetScreen(props: PrintSheetProps) {
             ]}
           />
           {SPACING_FIELDS.map(({ field, label }) => (
-            <FormInput key={field} label={label} value={form[field]} busy={busy} onChange={(text) => editForm({ [field]: text })} />
+            <FormInput
+              key={field}
+              label={label}
+              value={form[field]}
+              busy={busy}
+              error={fieldError(field)}
+              onChange={(text) => editForm({ [field]: text }, field)}
+            />
           ))}
           <Text style={ui.caption}>{T.settingsCaption}</Text>
         </View>
@@ -420,9 +456,18 @@ export function PrintSheetScreen(props: PrintSheetProps) {
   );
 }
 
-function FormInput({ label, value, busy, onChange }: { label: string; value: string; busy: boolean; onChange: (text: string) => void }) {
+function FieldError({ message }: { message: string }) {
+  if (!message) return null;
   return (
-    <View style={styles.field}>
+    <Text accessibilityLiveRegion="polite" aria-live="polite" style={ui.error}>
+      {message}
+    </Text>
+  );
+}
+
+function FormInput({ label, value, busy, error, onChange }: { label: string; value: string; busy: boolean; error: string; onChange: (text: string) => void }) {
+  return (
+    <View testID={'field ' + label} style={styles.field}>
       <Text style={ui.sectionLabel}>{label}</Text>
       <TextInput
         accessibilityLabel={label}
@@ -433,6 +478,7 @@ function FormInput({ label, value, busy, onChange }: { label: string; value: str
         editable={!busy}
         style={styles.input}
       />
+      <FieldError message={error} />
     </View>
   );
 }
@@ -445,6 +491,7 @@ interface CustomerRowProps {
   layout: SheetLayout | null;
   busy: boolean;
   savedFinal: boolean;
+  copiesError: string;
   onCopies: (copies: string) => void;
   onLabel: (label: string) => void;
   onRemove?: () => void;
@@ -452,12 +499,12 @@ interface CustomerRowProps {
   onReturnToCrop?: () => void;
 }
 
-function CustomerRow({ customer, n, first, form, layout, busy, savedFinal, onCopies, onLabel, onRemove, onPadding, onReturnToCrop }: CustomerRowProps) {
+function CustomerRow({ customer, n, first, form, layout, busy, savedFinal, copiesError, onCopies, onLabel, onRemove, onPadding, onReturnToCrop }: CustomerRowProps) {
   const shownUri = useImageUri(customer.thumbnail || customer.photo.uri);
   const count = stepperCount(customer.copies);
   const proportion = layout ? proportionState(customer, layout) : 'matches';
   return (
-    <View style={[styles.row, !first && styles.divider]}>
+    <View testID={'customer row ' + n} style={[styles.row, !first && styles.divider]}>
       <View style={ui.row}>
         <View accessible accessibilityRole="image" accessibilityLabel={CUSTOMER_LABELS.thumbnail(n)} style={styles.thumb}>
           {shownUri ? <Image source={{ uri: shownUri }} resizeMode="cover" style={StyleSheet.absoluteFill} /> : null}
@@ -495,6 +542,7 @@ function CustomerRow({ customer, n, first, form, layout, busy, savedFinal, onCop
           onPress={() => onCopies(steppedCopies(customer.copies, 1))}
         />
       </View>
+      <FieldError message={copiesError} />
       <TextInput
         accessibilityLabel={CUSTOMER_LABELS.label(n)}
         placeholder={T.labelPlaceholder}
@@ -559,4 +607,5 @@ const styles = StyleSheet.create({
   },
   warning: { backgroundColor: colors.accentSurface, borderRadius: 12, padding: spacing.md, gap: spacing.sm },
   warningText: { fontSize: 13, lineHeight: 19, color: colors.accentText },
+  footerText: { textAlign: 'center' },
 });

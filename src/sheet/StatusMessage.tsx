@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRevealOnChange } from '../editor/StepLayout';
 import { colors, ui } from '../ui';
 import { PRINT_SHEET_TEXT } from './printSheet';
 
@@ -8,11 +9,16 @@ export interface StatusMessageProps {
   onDismiss?: () => void;
 }
 
-/** A status card, announced politely; nothing for an empty message. */
+/**
+ * A status card, announced politely; nothing for an empty message. A new
+ * message is scrolled into sight, since the action that caused it is often
+ * far above it or in the footer.
+ */
 export function StatusMessage({ message, error = false, onDismiss }: StatusMessageProps) {
+  const ref = useRevealOnChange(message);
   if (!message) return null;
   return (
-    <View style={[ui.card, error && styles.errorCard]}>
+    <View ref={ref} collapsable={false} style={[ui.card, error && styles.errorCard]}>
       <Text accessibilityLiveRegion="polite" aria-live="polite" style={error ? ui.error : ui.body}>
         {message}
       </Text>

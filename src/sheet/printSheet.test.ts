@@ -4,6 +4,9 @@ import {
   deriveSheet,
   footerActions,
   JobSave,
+  errorField,
+  footerNotice,
+  PRINT_SHEET_TEXT,
   JOB_SAVE_TEXT,
   mismatchWarning,
   panelDisabled,
@@ -190,6 +193,28 @@ describe('panel texts', () => {
     expect(statusText('Failed.', 'Remaining files were not sent.')).toBe('Failed.\nRemaining files were not sent.');
     expect(statusText('', 'Saved.')).toBe('Saved.');
     expect(statusText('', '')).toBe('');
+  });
+});
+
+test.each<[string, string, string | null, string | null]>([
+  ['a form field error goes beside the field it names', 'Margins: enter a finite number in mm.', 'photoWidth', 'margin'],
+  ['likewise for the spacing', 'Vertical spacing: enter a finite number in mm.', null, 'gapY'],
+  ['another error goes beside the field typed in last', 'Each customer needs a positive whole-number copy count.', 'copies:customer-1', 'copies:customer-1'],
+  ['with nothing typed it has no field', 'A sheet needs 1–50 customers.', null, null],
+  ['no error, no field', '', 'margin', null],
+])('errorField: %s', (_name, message, last, field) => {
+  expect(errorField(message, last)).toBe(field);
+});
+
+describe('footerNotice', () => {
+  const c = customer(0, { copies: '1' });
+  test.each<[string, RawSheetSettings, Customer[], boolean, string]>([
+    ['a valid sheet offers its buttons', form(), [c], true, ''],
+    ['a form error takes their place', form({ margin: '' }), [c], true, 'Margins: enter a finite number in mm.'],
+    ['a customer still to fit says what to do', form({ photoWidth: '51', photoHeight: '51' }), [c], true, PRINT_SHEET_TEXT.notReady],
+    ['an empty sheet says so', form(), [], false, 'A sheet needs 1–50 customers.'],
+  ])('%s', (_name, raw, customers, hasPhoto, text) => {
+    expect(footerNotice(deriveSheet(raw, customers), hasPhoto)).toBe(text);
   });
 });
 

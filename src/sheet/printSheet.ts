@@ -47,6 +47,7 @@ export const PRINT_SHEET_TEXT = {
   cancelJobSave: 'Cancel Job Save',
   cancelTransfer: 'Cancel Transfer',
   cancelOutput: 'Cancel Output',
+  notReady: 'Choose padding or return to Crop for each mismatched customer.',
   dismiss: 'Dismiss',
   dismissLabel: 'Dismiss status message',
 } as const;
@@ -171,6 +172,37 @@ export function footerActions(valid: boolean, flags: SessionFlags): FooterAction
   if (flags.transferBusy) actions.push('cancelTransfer');
   if (flags.exportBusy) actions.push('cancelOutput');
   return actions;
+}
+
+/**
+ * Why the footer offers nothing while no work runs: the form's error, a
+ * customer still to be fitted, or an empty sheet; "" when it offers its
+ * actions. The buttons never go without a word in their place.
+ */
+export function footerNotice(derived: SheetDerivation, hasPhoto: boolean): string {
+  if (derived.layoutError) return derived.layoutError;
+  if (!hasPhoto) return PRINT_SHEET_TEXT.emptySheet;
+  return derived.ready ? '' : PRINT_SHEET_TEXT.notReady;
+}
+
+// The form's own field errors name their field first.
+const FIELD_OF_ERROR: readonly [prefix: string, field: string][] = [
+  ['Photo width:', 'photoWidth'],
+  ['Photo height:', 'photoHeight'],
+  ['Margins:', 'margin'],
+  ['Horizontal spacing:', 'gapX'],
+  ['Vertical spacing:', 'gapY'],
+];
+
+/**
+ * Which field a sheet error belongs beside: the form field it names, else
+ * the field typed in last (a copies field, "copies:" + customer id), else
+ * none (it shows at the top).
+ */
+export function errorField(message: string, lastEdited: string | null): string | null {
+  if (!message) return null;
+  const named = FIELD_OF_ERROR.find(([prefix]) => message.startsWith(prefix));
+  return named ? named[1] : lastEdited;
 }
 
 /** One rule for every button: its own condition, or busy, unless it is one that must stay reachable. */

@@ -5,8 +5,8 @@
 // the latest press ignores presses until the double-tap moment has passed.
 import { createContext, useContext, useRef } from 'react';
 
-/** Longer than the gap between the two taps of a quick double tap. */
-export const APPEAR_GUARD_MS = 450;
+/** A little longer than the phone's own double-tap window (300 ms). */
+export const APPEAR_GUARD_MS = 350;
 
 let lastPressAt = Number.NEGATIVE_INFINITY;
 
