@@ -17,7 +17,7 @@ import { writePng } from '../editor/__fixtures__/pixels';
 import { CUSTOM_DEFAULTS, customSession, localDate, PHOTO_TOOL_TEXT as T } from './photoTool';
 import { PhotoToolScreen } from './PhotoToolScreen';
 
-const RESULT: Omit<PhotoToolFile, 'uri'> = { name: 'photo.jpg', bytes: 23962, width: 413, height: 531, shrunk: true };
+const RESULT: Omit<PhotoToolFile, 'uri'> = { name: 'photo.jpg', bytes: 60000, width: 413, height: 531, shrunk: true };
 
 interface Modules {
   tools: jest.Mocked<PhotoTools>;
@@ -29,17 +29,20 @@ interface Modules {
 
 /** PhotoTools, OfflinePerson and SheetOutput stand-ins that write real cache files, so deletions can be seen. */
 function installModules(over: Partial<PhotoTools> = {}): Modules {
-  const write = async (name: string) => {
+  const write = async (name: string, bytes = 3) => {
     const uri = joinUri(platform().files.cacheDirectory, name);
-    await platform().files.writeBytes(uri, new Uint8Array([1, 2, 3]));
+    await platform().files.writeBytes(uri, new Uint8Array(bytes).fill(1));
     return uri;
   };
   const options: Record<string, unknown>[] = [];
   let n = 0;
   const tools = {
     process: jest.fn(async (_source: string, json: string, id: string) => {
-      options.push(JSON.parse(json));
-      return { ...RESULT, uri: await write(`${id}-out-${++n}.jpg`) };
+      const o = JSON.parse(json);
+      options.push(o);
+      // A file in the middle of the asked range, as a working module makes it.
+      const bytes = o.maxKB > 0 ? ((o.minKB + o.maxKB) / 2) * 1024 : RESULT.bytes;
+      return { ...RESULT, bytes, uri: await write(`${id}-out-${++n}.jpg`, bytes) };
     }),
     share: jest.fn(async () => undefined),
     cancel: jest.fn(),
@@ -155,12 +158,33 @@ describe('PhotoToolScreen making a file', () => {
     expect(Object.keys(m.options[0])).toEqual(['label', 'minKB', 'maxKB', 'width', 'height', 'kind', 'name', 'date', 'maskUri']);
 
     expect(screen.getByText(T.ready)).toBeTruthy();
-    expect(screen.getByText('23.4 KB')).toBeTruthy();
+    expect(screen.getByText('75.0 KB')).toBeTruthy();
     expect(screen.getByText('413 × 531 px · JPEG')).toBeTruthy();
     expect(screen.getByText('Inside 50–100 KB')).toBeTruthy();
     expect(screen.getByText(T.shrunk)).toBeTruthy();
     await waitFor(() => expect(screen.getByLabelText(T.resultLabel)).toBeTruthy());
     expect(selected('50–100 KB')).toBe(true);
+  });
+
+  test.each([
+    ['reported inside, larger on disk', 60000, 110000, '107.4 KB', 'This file is 107.4 KB, outside 50–100 KB. The form may refuse it.'],
+    ['reported and written too small', 30000, 30000, '29.3 KB', 'This file is 29.3 KB, outside 50–100 KB. The form may refuse it.'],
+  ])('a result %s is not shown as ready', async (_name, reported, written, size, warning) => {
+    installModules({
+      process: jest.fn(async (_s: string, _o: string, id: string) => {
+        const uri = joinUri(platform().files.cacheDirectory, `${id}-odd.jpg`);
+        await platform().files.writeBytes(uri, new Uint8Array(written));
+        return { ...RESULT, bytes: reported, uri };
+      }),
+    });
+    await galleryHasPhoto();
+    await mount('photo');
+    fireEvent.press(chip('50–100 KB'));
+    await pickFromGallery();
+    expect(screen.queryByText(T.ready)).toBeNull();
+    expect(screen.getByText(T.outside)).toBeTruthy();
+    expect(screen.getByText(size)).toBeTruthy();
+    expect(screen.getByText(warning)).toBeTruthy();
   });
 
   test('switching to Signature resets to its first size, drops the result, and processes without a mask', async () => {

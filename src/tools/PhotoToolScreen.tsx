@@ -14,6 +14,8 @@ import {
   allowsCustom,
   canPick,
   CUSTOM_LABEL,
+  insideRange,
+  outsideText,
   customSession,
   localDate,
   parseCustom,
@@ -154,7 +156,12 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
         now.dateOn ? localDate() : '',
         () => open.current && latestId.current === id,
       );
-      if (open.current) setResult({ file, preset: chosen, id });
+      // The size on disk decides, not the size the module reported.
+      const onDisk = await platform()
+        .files.info(file.uri)
+        .then((info) => (info.exists && info.size > 0 ? info.size : file.bytes))
+        .catch(() => file.bytes);
+      if (open.current) setResult({ file: { ...file, bytes: onDisk }, preset: chosen, id });
     } catch (error) {
       if (open.current) setNotice(messageOf(error) || T.processFailed);
     } finally {
@@ -223,6 +230,7 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
     setResult(null);
   };
 
+  const inside = !result || insideRange(result.file.bytes, result.preset);
   const pickEnabled = canPick({ kind, preset, name, busy, selecting: selection.busy });
   const exam = kind === 'exam';
   const pickLabel = exam ? T.pickExam : kind === 'signature' ? T.pickSignature : T.pickPhoto;
@@ -332,7 +340,11 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
               style={kind === 'signature' ? styles.signatureImage : styles.photoImage}
             />
             <View style={styles.resultText}>
-              <Text style={styles.ready}>{T.ready}</Text>
+              {inside ? (
+                <Text style={styles.ready}>{T.ready}</Text>
+              ) : (
+                <Text style={styles.outside}>{T.outside}</Text>
+              )}
               <Text style={ui.body}>{sizeText(result.file.bytes)}</Text>
               <Text style={ui.caption}>{pixelText(result.file)}</Text>
               <Text style={ui.caption}>{rangeText(result.preset)}</Text>
@@ -340,6 +352,7 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
             </View>
           </View>
         ) : null}
+        {result && !inside ? <Polite text={outsideText(result.file.bytes, result.preset)} error /> : null}
 
         {!customChosen ? <Text style={ui.caption}>{T.captions[kind]}</Text> : null}
 
@@ -434,5 +447,10 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontWeight: '700',
     color: colors.online,
+  },
+  outside: {
+    fontSize: 16,
+    fontWeight: '700',
+    color: colors.danger,
   },
 });

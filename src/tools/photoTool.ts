@@ -118,6 +118,17 @@ export function rangeText(preset: ResizePreset): string {
   return 'Inside ' + preset.minKB + '–' + preset.maxKB + ' KB';
 }
 
+/** Whether a file of this many bytes lies inside the preset's KB range (KB of 1024 bytes). */
+export function insideRange(bytes: number, preset: ResizePreset): boolean {
+  const kb = bytes / 1024;
+  return kb >= preset.minKB && (preset.maxKB === 0 || kb <= preset.maxKB);
+}
+
+/** What a result outside its range is, said plainly. */
+export function outsideText(bytes: number, preset: ResizePreset): string {
+  return 'This file is ' + sizeText(bytes) + ', outside ' + preset.minKB + '–' + preset.maxKB + ' KB. The form may refuse it.';
+}
+
 /** A file size in KB (bytes / 1024, the unit the module's range check uses), one decimal. */
 export function sizeText(bytes: number): string {
   return (bytes / 1024).toFixed(1) + ' KB';
@@ -156,6 +167,7 @@ export const PHOTO_TOOL_TEXT = {
   customCaption: "Copy these from the form's instructions. Min KB can stay 0.",
   resultLabel: 'Result preview',
   ready: '✓ Ready',
+  outside: 'Outside the size range',
   shrunk: 'Made smaller to fit the KB limit',
   captions: {
     exam: 'Name and date are printed in black on a white strip, the way exam forms ask. The file is kept under the KB limit you choose.',
