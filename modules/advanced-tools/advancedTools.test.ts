@@ -230,6 +230,18 @@ describe('enhance', () => {
 });
 
 describe('handoff', () => {
+  it('a new run sweeps the copies an earlier run left, before it makes its own', async () => {
+    const { files } = platform();
+    const left = joinUri(files.cacheDirectory, HANDOFF_FOLDER + 'enhanced-1-1.jpg');
+    await files.makeDirectory(joinUri(files.cacheDirectory, HANDOFF_FOLDER));
+    await files.writeBytes(left, new Uint8Array([1, 2, 3]));
+    const uri = await polygonPng('p.png', 60, 40, '#444', '#999', [5, 5, 50, 5, 50, 30, 5, 30]);
+    const module = tools();
+    const copy = await module.handoff(uri, ID);
+    expect((await files.info(left)).exists).toBe(false);
+    expect((await files.info(copy.uri)).exists).toBe(true);
+  });
+
   it('copies the clean image out of the tool folder, so it outlives the cleanup of the id', async () => {
     const uri = await polygonPng('p.png', 60, 40, '#444', '#999', [5, 5, 50, 5, 50, 30, 5, 30]);
     const module = tools();

@@ -5,7 +5,8 @@
 // Every file of a call goes into the tool id's folder in the cache,
 // TOOL_FOLDER + id + "/", which the tool cleanup of that id removes whole.
 // The hand-off copy goes to HANDOFF_FOLDER instead, since it must outlive
-// that cleanup.
+// that cleanup; whoever takes it deletes it, and a new run sweeps the
+// folder of what an earlier run left.
 import type { SkImage } from '@shopify/react-native-skia';
 import {
   joinUri,
@@ -112,6 +113,10 @@ export function createAdvancedTools(deps: AdvancedToolsDeps): AdvancedTools {
   const { files, drawing } = deps;
   const { Skia } = drawing;
   const cancelled = new Set<string>();
+  const handoffFolder = joinUri(files.cacheDirectory, HANDOFF_FOLDER);
+  // Hand-off copies left by an earlier run: nothing can use them any more.
+  // A new hand-off waits for the sweep, so it never removes a fresh copy.
+  const swept = files.delete(handoffFolder).catch(() => undefined);
 
   const checkId = (toolId: string) => {
     if (typeof toolId !== 'string' || !TOOL_ID.test(toolId)) fail(ADVANCED_ERRORS.toolId);
@@ -326,7 +331,8 @@ export function createAdvancedTools(deps: AdvancedToolsDeps): AdvancedTools {
       const width = image.width();
       const height = image.height();
       image.dispose();
-      const folder = joinUri(files.cacheDirectory, HANDOFF_FOLDER);
+      await swept;
+      const folder = handoffFolder;
       await files.makeDirectory(folder);
       fileCounter += 1;
       const extension = cleanUri.toLowerCase().endsWith('.png') ? 'png' : 'jpg';

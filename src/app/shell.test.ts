@@ -847,6 +847,41 @@ describe('life and navigation', () => {
     expect(currentOutput(ctx.state())).toBeNull();
   });
 
+  test('an Enhance hand-off copy lives while it is the loaded photo: another photo or leaving deletes it', async () => {
+    const { files } = testHost();
+    const copy = async (name: string) => {
+      const uri = joinUri(files.cacheDirectory, name);
+      await files.writeBytes(uri, new Uint8Array([1, 2, 3]));
+      return uri;
+    };
+    // Deletes run in the background: wait a little for one to land.
+    const exists = async (uri: string) => {
+      for (let i = 0; i < 50 && (await files.info(uri)).exists; i += 1) await new Promise((r) => setTimeout(r, 10));
+      return (await files.info(uri)).exists;
+    };
+    const ctx = setup();
+    await ctx.shell.selection.recover();
+    const first = await copy('handoff-1.jpg');
+    ctx.shell.openEnhanced({ uri: first, width: 900, height: 1200 });
+    await flush();
+    expect(await exists(first)).toBe(true);
+    // A second hand-off replaces the first.
+    const second = await copy('handoff-2.jpg');
+    ctx.shell.openEnhanced({ uri: second, width: 900, height: 1200 });
+    await flush();
+    expect(await exists(first)).toBe(false);
+    expect(await exists(second)).toBe(true);
+    // Leaving the editor lets go of it.
+    ctx.shell.leaveEditor();
+    await flush();
+    expect(await exists(second)).toBe(false);
+    // A photo picked afterwards is never touched.
+    await pick(ctx, await copy('camera.jpg'));
+    ctx.shell.leaveEditor();
+    await flush();
+    expect(await exists(joinUri(files.cacheDirectory, 'camera.jpg'))).toBe(true);
+  });
+
   test('openEnhanced with a content address loads it at crop, keeps the tool and throws the message back', async () => {
     const ctx = setup();
     await ctx.shell.selection.recover();

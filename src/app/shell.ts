@@ -3,6 +3,7 @@
 // the system back button. `App` renders a snapshot of this and forwards
 // taps; nothing here needs a renderer.
 import { platform } from '../platform';
+import { deleteCacheImage } from '../editor/adjustments';
 import { INVALID_LOCAL_SOURCE, PhotoSelection, type PhotoSelectionState, type PhotoSource, type SelectedPhoto } from '../editor/photoSelection';
 import { DEFAULTS, type Customer, type LocalImage } from '../sheet/layout';
 import { customerSignature } from '../sheet/printSheet';
@@ -248,7 +249,20 @@ export class Shell {
       backgroundBusy: false,
       printBusy: false,
     };
-    selection.subscribe(() => this.commit({ selection: selection.getState() }));
+    selection.subscribe(() => {
+      const state = selection.getState();
+      // An Enhance hand-off copy is the shell's while it is the loaded photo.
+      if (this.handoff && state.photo?.uri !== this.handoff) this.dropHandoff();
+      this.commit({ selection: state });
+    });
+  }
+
+  /** The Enhance hand-off copy the loaded photo was made from, deleted once another photo (or none) takes its place. */
+  private handoff: string | null = null;
+
+  private dropHandoff(): void {
+    if (this.handoff) void deleteCacheImage(this.handoff);
+    this.handoff = null;
   }
 
   // ---- store plumbing -------------------------------------------------
@@ -346,6 +360,7 @@ export class Shell {
     this.batch = null;
     this.selection.dispose();
     this.tellUnsaved();
+    this.dropHandoff();
   }
 
   // ---- navigation -----------------------------------------------------
@@ -504,6 +519,7 @@ export class Shell {
     const photo = this.selection.restoreLocal(image);
     this.commit({ output: null });
     this.commit({ editor: enhancedEditorState(photo) });
+    this.handoff = photo.uri;
     this.nav({ recentJobs: false, settingsTab: false, tool: null, toolsTab: false });
   };
 

@@ -8,7 +8,7 @@ import { usePhotoSelection, type PhotoSource } from '../editor/photoSelection';
 import { MISSING_MODULE_MESSAGES, nativeModule, platform } from '../platform';
 import { useImageUri } from '../platform/useImageUri';
 import { Button, colors, Icon, ScreenHeader, Segmented, spacing, ui } from '../ui';
-import { enhanceImage, handoffEnhanced, prepareAdvancedImage, STRENGTHS, type EnhancedResult } from './advancedBridge';
+import { enhanceImage, handOver, prepareAdvancedImage, STRENGTHS, type EnhancedResult } from './advancedBridge';
 import { deliver, type DeliverKind, type NormalizedImage } from './bridge';
 import { useAdvancedWork } from './useAdvancedWork';
 
@@ -123,10 +123,8 @@ export function EnhanceScreen({ onBack, onPassport, pc, onConnectPc }: EnhanceSc
   const makePassport = async () => {
     if (!result || working) return;
     await work.run(async (context) => {
-      const image = await handoffEnhanced(result.clean, context);
-      context.check();
       // Inside the run: a cancelled hand-off never reaches the editor, and a refusal shows here.
-      onPassport(image);
+      await handOver(result.clean, context, onPassport);
       return true;
     });
   };

@@ -6,6 +6,7 @@ import {
   correctCard,
   enhanceImage,
   handoffEnhanced,
+  handOver,
   makeCardPdf,
   prepareCard,
   type CardSide,
@@ -209,6 +210,45 @@ describe('enhanceImage and handoffEnhanced', () => {
       uri: cache('handoff.jpg'),
       width: 30,
       height: 20,
+    });
+  });
+
+  describe('handOver', () => {
+    const written = async () => {
+      const uri = cache('handoff-copy.jpg');
+      await platform().files.writeBytes(uri, new Uint8Array([1, 2, 3]));
+      return { uri, width: 30, height: 20 };
+    };
+    const exists = async (uri: string) => (await platform().files.info(uri)).exists;
+
+    it('an accepted copy stays for the editor', async () => {
+      fakeAdvanced({ handoff: jest.fn(written) });
+      const accept = jest.fn();
+      await scope().run((ctx) => handOver({ uri: cache('e.jpg') }, ctx, accept));
+      expect(accept).toHaveBeenCalledWith({ uri: cache('handoff-copy.jpg'), width: 30, height: 20 });
+      expect(await exists(cache('handoff-copy.jpg'))).toBe(true);
+    });
+
+    it('a refused copy is deleted and the refusal passed on', async () => {
+      fakeAdvanced({ handoff: jest.fn(written) });
+      const refuse = jest.fn(() => {
+        throw new Error('A valid local source is required.');
+      });
+      await expect(scope().run((ctx) => handOver({ uri: cache('e.jpg') }, ctx, refuse))).rejects.toThrow('A valid local source is required.');
+      expect(await exists(cache('handoff-copy.jpg'))).toBe(false);
+    });
+
+    it('a copy made after Cancel never reaches the editor and is deleted', async () => {
+      const held = deferred<{ uri: string; width: number; height: number }>();
+      fakeAdvanced({ handoff: jest.fn(() => held.promise) });
+      const accept = jest.fn();
+      const s = scope();
+      const run = s.run((ctx) => handOver({ uri: cache('e.jpg') }, ctx, accept));
+      s.cancel();
+      held.resolve(await written());
+      await expect(run).resolves.toBeUndefined();
+      expect(accept).not.toHaveBeenCalled();
+      expect(await exists(cache('handoff-copy.jpg'))).toBe(false);
     });
   });
 });

@@ -6,6 +6,7 @@ import { INVALID_LOCAL_SOURCE } from '../editor/photoSelection';
 import {
   MISSING_MODULE_MESSAGES,
   nativeModule,
+  platform,
   type AdvancedTools,
   type CardSheetResult,
   type EnhanceResult,
@@ -126,9 +127,37 @@ export async function handoffEnhanced(clean: { uri: string }, context: ToolRunCo
   const module = advanced();
   context.check();
   const image = await module.handoff(clean.uri, context.id);
-  context.check();
-  if (!image || !isLocalFile(image.uri) || !wholePixels(image.width) || !wholePixels(image.height)) {
-    throw new Error(INVALID_LOCAL_SOURCE);
+  try {
+    context.check();
+    if (!image || !isLocalFile(image.uri) || !wholePixels(image.width) || !wholePixels(image.height)) {
+      throw new Error(INVALID_LOCAL_SOURCE);
+    }
+  } catch (error) {
+    await dropCopy(image);
+    throw error;
   }
   return { uri: image.uri, width: image.width, height: image.height };
+}
+
+/**
+ * Hands the enhanced image to the passport editor through `accept`. The
+ * copy then belongs to whoever accepted it; a hand-off that is cancelled
+ * or refused deletes its copy here, so none is left behind.
+ */
+export async function handOver(clean: { uri: string }, context: ToolRunContext, accept: (image: NativeImage) => void): Promise<void> {
+  const image = await handoffEnhanced(clean, context);
+  try {
+    context.check();
+    accept(image);
+  } catch (error) {
+    await dropCopy(image);
+    throw error;
+  }
+}
+
+/** Deletes a hand-off copy that nobody took; a location the app did not write is left alone. */
+async function dropCopy(image: { uri?: unknown } | null | undefined): Promise<void> {
+  if (image && typeof image.uri === 'string' && image.uri.startsWith('file://')) {
+    await platform().files.delete(image.uri).catch(() => undefined);
+  }
 }
