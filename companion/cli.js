@@ -175,6 +175,8 @@ async function main() {
   });
   // Without a terminal (stdin closed) the companion keeps running until a signal.
   input.on('close', () => undefined);
+  // A closed terminal (SIGHUP) must not cut the stop short with a write error.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   if (process.platform === 'win32') signals.push('SIGBREAK');
   for (const signal of signals) process.on(signal, () => void stop());

@@ -100,6 +100,20 @@ describe('a companion process', () => {
     },
   );
 
+  test('a terminal closed under it (SIGHUP, its output gone) still removes the unfinished file and exits 0', async () => {
+    const dir = folder();
+    const run = await start(dir);
+    const session = await pairWith(run);
+    const upload = partialUpload(run.port, session, 4 << 20, 1 << 20);
+    await until('bytes on disk', () => partBytes(dir) > 0);
+    run.child.stdout!.destroy();
+    run.child.stderr!.destroy();
+    run.child.kill('SIGHUP');
+    await upload.answered;
+    expect(await run.exited).toBe(0);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   test('a stop lets a file that completes within the wait be saved and confirmed', async () => {
     const dir = folder();
     const run = await start(dir);
