@@ -1,7 +1,7 @@
 // The companion as the shop PC runs it: a real child process on 127.0.0.1,
 // killed or stopped while a file is arriving. The pairing token is read back
 // from the QR it draws on the terminal, as a phone would read it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -33,12 +33,11 @@ function folder(): string {
   return dir;
 }
 
-async function start(outDir: string): Promise<Running> {
-  const child = spawn(
-    process.execPath,
-    [CLI, '--host', '127.0.0.1', '--port', '0', '--address', PC, '--out', outDir, '--no-window', '--stop-wait', '1'],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
-  );
+/** Starts the program; `wrap` runs it through another command (given the program and its arguments). */
+async function start(outDir: string, wrap?: (program: string[]) => string[]): Promise<Running> {
+  let program = [process.execPath, CLI, '--host', '127.0.0.1', '--port', '0', '--address', PC, '--out', outDir, '--no-window', '--stop-wait', '1'];
+  if (wrap) program = wrap(program);
+  const child = spawn(program[0], program.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] });
   children.push(child);
   let out = '';
   child.stdout!.on('data', (c) => (out += c));
@@ -148,5 +147,25 @@ describe('a companion process', () => {
       ]),
     );
     expect(run.output()).not.toMatch(/\.\./);
+  });
+
+  // A disk that fills mid-upload: the program runs in a mount namespace of
+  // its own with a 2 MiB tmpfs as its folder (Linux user namespaces).
+  const tmpfsWrap = (dir: string) => (program: string[]) => [
+    'unshare', '-rm', 'sh', '-c', 'mount -t tmpfs -o size=2m tmpfs "$0" && exec "$@"', dir, ...program,
+  ];
+  const canMount = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs tmpfs "$0"', tmpdir()]).status === 0;
+  (canMount ? test : test.skip)('a disk that fills mid-upload: 500, and the unfinished file no longer takes the space', async () => {
+    const dir = folder();
+    const run = await start(dir, tmpfsWrap(dir));
+    const session = await pairWith(run);
+    const tooBig = partialUpload(run.port, session, 3 << 20, 0);
+    tooBig.rest();
+    expect(await tooBig.answered).toBe(500);
+    // Fits only if the failed upload's hidden file is gone.
+    const fits = partialUpload(run.port, session, 1536 << 10, 0);
+    fits.rest();
+    expect(await fits.answered).toBe(201);
+    expect(run.output()).toContain('Refused a request (HTTP 500): The PC could not save the file.');
   });
 });
