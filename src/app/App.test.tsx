@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { testHost } from '../../test/setupHost';
 import { jobStore } from '../jobs/jobStore';
 import { DraftGuard, mergeCustomer } from '../sheet/batchImages';
-import type { LocalImage } from '../sheet/layout';
+import { DEFAULTS, type LocalImage } from '../sheet/layout';
 import { App } from './App';
 import type { BatchImagesLike, ShellServices } from './services';
 import { PC_IDLE } from './services';
@@ -153,4 +153,44 @@ test('Home lists saved jobs again when the working sheet over it closes', async 
   await settle();
   expect(screen.getByRole('header', { name: 'Mirovanta' })).toBeTruthy();
   expect(list.mock.calls.length).toBe(before + 1);
+});
+
+test('the crop lock, output size and 300 DPI hint follow the working sheet: a customer added to a reopened 51 × 51 job, then a size typed on the sheet', async () => {
+  const shell = new Shell(services());
+  render(<App shell={shell} />);
+  await settle();
+  const customer = { id: 'customer-1', photo: { uri: 'file:///docs/job/image-000.png', width: 600, height: 600 }, label: '', copies: '2', paddingFor: '' };
+  act(() =>
+    shell.openJob({
+      id: 'job-1690000000000-abcdefgh',
+      photo: customer.photo,
+      customers: [customer],
+      metadata: { raw: { ...DEFAULTS, photoWidth: '51', photoHeight: '51' }, padding: false },
+    }),
+  );
+  // The selected preset stays 35 × 45 mm; the sheet is 51 × 51.
+  const { drawing, files } = testHost();
+  const surface = drawing.makeSurface(600, 600)!;
+  const snapshot = surface.makeImageSnapshot();
+  await files.makeDirectory('content://media/');
+  await files.writeBytes('content://media/2', snapshot.encodeToBytes());
+  snapshot.dispose();
+  surface.dispose();
+  testHost().imageSize = { getSize: async () => ({ width: 600, height: 600 }) };
+  fireEvent.press(screen.getByRole('button', { name: 'Add another customer' }));
+  testHost().picker.gallery.push({ canceled: false, assets: [{ uri: 'content://media/2' }] });
+  act(() => testHost().dialogs.press('Choose from Gallery'));
+  expect(await screen.findByText('Output 51 × 51 mm')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '51:51' })).toBeTruthy();
+  // 600 px across 51 mm is under the 602 that 300 DPI needs.
+  expect(await screen.findByText(/^Selection 480 × 480 px · below 300 DPI/)).toBeTruthy();
+
+  act(() => shell.leaveEditor());
+  fireEvent.press(screen.getByRole('button', { name: '51 × 51 mm' }));
+  fireEvent.changeText(screen.getByLabelText('Photo width (mm)'), '25');
+  fireEvent.changeText(screen.getByLabelText('Photo height (mm)'), '35');
+  fireEvent.press(screen.getByRole('button', { name: 'Return to Crop' }));
+  expect(await screen.findByText('Output 25 × 35 mm')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '25:35' })).toBeTruthy();
+  await settle();
 });

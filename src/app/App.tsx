@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { BottomNav, Button, IconButton, ScreenHeader, colors, spacing, ui } from '../ui';
-import { editorLock } from './photoSizes';
 import { defaultServices } from './defaultServices';
 import type { PcClientLike, ShellServices } from './services';
 import {
@@ -31,6 +30,7 @@ import {
   Shell,
   activeTab,
   currentKey,
+  currentLock,
   currentOutput,
   currentStep,
   mainContent,
@@ -167,7 +167,7 @@ function EditorView({ shell, state }: ViewProps) {
   const step = currentStep(state);
   const output = currentOutput(state);
   const header = STEP_HEADERS[step];
-  const lock = editorLock(state.size);
+  const lock = currentLock(state);
   const onPhotoStep = step === 'crop' || step === 'adjustments';
   const background = hiddenWhen(step !== 'background');
   const editor = hiddenWhen(!onPhotoStep);
@@ -272,6 +272,7 @@ function SheetView({ shell, state, pc }: ViewProps & { pc: PcClientLike }) {
           onBusyChange={shell.setPrintBusy}
           onConnectPc={shell.openPc}
           onCustomersChange={shell.customersChange}
+          onPhotoSizeChange={shell.sheetPhotoSize}
           onAddCustomer={shell.addCustomer}
           onReturnToCrop={shell.editCustomer}
           onSaved={shell.sheetSaved}

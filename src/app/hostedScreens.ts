@@ -70,6 +70,8 @@ export interface PrintSheetScreenProps {
   active: boolean;
   disabled: boolean;
   onCustomersChange: (customers: Customer[]) => void;
+  /** The form's photo width and height as typed, whenever they change. */
+  onPhotoSizeChange?: (width: string, height: string) => void;
   onAddCustomer: () => void;
   onReturnToCrop: (customerId: string) => void;
   onBusyChange: (busy: boolean) => void;

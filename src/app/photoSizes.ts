@@ -43,3 +43,22 @@ export function editorLock(size: PhotoSize): EditorLock {
     outputSize: size.locked ? { width: size.width, height: size.height } : null,
   };
 }
+
+/** A photo size in millimetres as the sheet form holds it: decimal text. */
+export interface SheetPhotoSize {
+  width: string;
+  height: string;
+}
+
+/**
+ * The crop lock of an open working sheet: its photo size, whatever preset is
+ * selected, so a new or re-cropped customer fits the sheet it goes onto.
+ * Null while the sheet's size is not a usable number of millimetres.
+ */
+export function sheetLock(size: SheetPhotoSize): EditorLock | null {
+  const mm = (text: string) => (/^\s*(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)\s*$/.test(text) ? Number(text) : NaN);
+  const width = mm(size.width);
+  const height = mm(size.height);
+  if (!(width >= 1) || !(height >= 1) || !Number.isFinite(width) || !Number.isFinite(height)) return null;
+  return { lockRatio: width / height, lockLabel: width + ':' + height, startFree: false, outputSize: { width, height } };
+}

@@ -10,6 +10,7 @@ import {
   Shell,
   unsavedCustomers,
   currentKey,
+  currentLock,
   currentOutput,
   currentStep,
   enhancedEditorState,
@@ -447,6 +448,28 @@ describe('prepareCustomer', () => {
     expect(ctx.state().sheet!.savedFinal).toBe(false);
   });
 
+  test('the crop lock follows the open sheet\'s photo size, whatever preset is selected', async () => {
+    const ctx = setup();
+    ctx.shell.setSize(PHOTO_SIZES.find((s) => s.id === 'custom')!);
+    // No sheet: the preset's own lock, free for Custom.
+    expect(currentLock(ctx.state())).toMatchObject({ startFree: true, outputSize: null, lockLabel: '35:45' });
+    await atSheet(ctx);
+    expect(currentLock(ctx.state())).toEqual({ lockRatio: 35 / 45, lockLabel: '35:45', startFree: false, outputSize: { width: 35, height: 45 } });
+    for (const [width, height, expected] of [
+      ['51', '51', { lockRatio: 1, lockLabel: '51:51', startFree: false, outputSize: { width: 51, height: 51 } }],
+      [' 35.5 ', '45', { lockRatio: 35.5 / 45, lockLabel: '35.5:45', startFree: false, outputSize: { width: 35.5, height: 45 } }],
+      // Sizes the sheet itself refuses: the preset's lock until the form is whole again.
+      ['', '45', { startFree: true, outputSize: null }],
+      ['0.5', '45', { startFree: true, outputSize: null }],
+      ['1e3', '45', { startFree: true, outputSize: null }],
+    ] as const) {
+      ctx.shell.sheetPhotoSize(width, height);
+      expect(currentLock(ctx.state())).toMatchObject(expected);
+    }
+    ctx.shell.closeBatch();
+    expect(currentLock(ctx.state())).toMatchObject({ startFree: true, outputSize: null });
+  });
+
   test('51 × 51 gives "51" × "51" and Custom gives "35" × "45"', async () => {
     const results: string[] = [];
     for (const id of ['51x51', 'custom']) {
@@ -599,6 +622,7 @@ describe('working sheet', () => {
       initialSettings: { raw: { ...DEFAULTS, paper: 'a4' }, padding: true },
       savedFinal: true,
       savedSignature: customerSignature([JOB_CUSTOMER]),
+      photoSize: { width: '35', height: '45' },
     });
     expect(screenFill(ctx.state())).toBe('sheet');
     expect(ctx.state().nav.recentJobs).toBe(false);

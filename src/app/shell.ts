@@ -8,7 +8,7 @@ import { INVALID_LOCAL_SOURCE, PhotoSelection, type PhotoSelectionState, type Ph
 import { DEFAULTS, type Customer, type LocalImage } from '../sheet/layout';
 import { customerSignature } from '../sheet/printSheet';
 import type { TabId } from '../ui';
-import { DEFAULT_SIZE, type PhotoSize } from './photoSizes';
+import { DEFAULT_SIZE, editorLock, sheetLock, type EditorLock, type PhotoSize, type SheetPhotoSize } from './photoSizes';
 import {
   PC_IDLE,
   type BatchImagesLike,
@@ -50,6 +50,8 @@ export interface WorkingSheet {
   initialSettings: InitialSheetSettings;
   /** The customers as last kept in a saved job (opened or saved here), or null while never saved. */
   savedSignature: string | null;
+  /** The photo size the sheet form holds now (it starts as the initial settings'). */
+  photoSize: SheetPhotoSize;
 }
 
 export interface ShellState {
@@ -137,6 +139,11 @@ export function unsavedCustomers(state: ShellState): boolean {
 /** Work that leaving the app (a reload of the page) would lose: unsaved customers, or a photo being edited. */
 export function unsavedWork(state: ShellState): boolean {
   return unsavedCustomers(state) || state.selection.photo !== null;
+}
+
+/** The editor's crop lock: the working sheet's photo size while a sheet is open, else the selected preset's. */
+export function currentLock(state: ShellState): EditorLock {
+  return (state.sheet && sheetLock(state.sheet.photoSize)) || editorLock(state.size);
 }
 
 export function anyBusy(state: ShellState): boolean {
@@ -490,13 +497,15 @@ export class Shell {
         this.commit({ sheet: { ...sheet, customers: this.services.mergeCustomer(sheet.customers, customer) } });
       } else {
         const size = this.state.size;
+        const photoSize = { width: String(size.width), height: String(size.height) };
         this.commit({
           sheet: {
             key: batch.id,
             customers: [customer],
             savedFinal: false,
             savedSignature: null,
-            initialSettings: { raw: { ...DEFAULTS, photoWidth: String(size.width), photoHeight: String(size.height) }, padding: false },
+            initialSettings: { raw: { ...DEFAULTS, photoWidth: photoSize.width, photoHeight: photoSize.height }, padding: false },
+            photoSize,
           },
         });
       }
@@ -582,6 +591,13 @@ export class Shell {
     if (current) this.commit({ sheet: { ...current, customers } });
   };
 
+  /** The sheet form's photo size changed: the editor's lock follows it. */
+  sheetPhotoSize = (width: string, height: string): void => {
+    const sheet = this.state.sheet;
+    if (!sheet || (sheet.photoSize.width === width && sheet.photoSize.height === height)) return;
+    this.commit({ sheet: { ...sheet, photoSize: { width, height } } });
+  };
+
   addCustomer = (): void => {
     const pick = (kind: PhotoSource) => () => void this.addFrom(kind);
     this.alert(DIALOGS.addCustomer.title, DIALOGS.addCustomer.message, [
@@ -641,6 +657,7 @@ export class Shell {
         initialSettings: { raw: job.metadata.raw, padding: job.metadata.padding },
         savedFinal: true,
         savedSignature: customerSignature(job.customers),
+        photoSize: { width: job.metadata.raw.photoWidth, height: job.metadata.raw.photoHeight },
       },
     });
     this.nav({ sheetVisible: true, recentJobs: false });

@@ -275,6 +275,29 @@ describe('rectangle', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
+  test('a new lock ratio from the shell reshapes a locked rectangle in place; a free one is left alone', async () => {
+    const { session, set, props } = setup(await photo(1000, 800), {}, 400);
+    await idle(session);
+    const before = session.getSnapshot().rect!;
+    (props().onOutputInvalidated as jest.Mock).mockClear();
+    set({ lockRatio: 1, lockLabel: '51:51', outputSize: { width: 51, height: 51 } });
+    const square = session.getSnapshot().rect!;
+    expect(square.width).toBeCloseTo(before.height, 9);
+    expect(square.height).toBeCloseTo(before.height, 9);
+    expect(square.x + square.width / 2).toBeCloseTo(before.x + before.width / 2, 9);
+    expect(square.y + square.height / 2).toBeCloseTo(before.y + before.height / 2, 9);
+    expect(props().onOutputInvalidated).toHaveBeenCalled();
+    // Wider than the photo allows: the same centre, as tall as still fits.
+    set({ lockRatio: 2 });
+    const wide = session.getSnapshot().rect!;
+    expect(wide).toEqual({ x: 0, y: expect.any(Number), width: 1000, height: 500 });
+    expect(wide.y + 250).toBeCloseTo(400, 9);
+
+    session.free();
+    set({ lockRatio: 35 / 45 });
+    expect(session.getSnapshot().rect).toEqual(wide);
+  });
+
   test('locking a free rectangle fits the lock ratio centred inside it', async () => {
     const { session } = setup(await photo(1250, 625), { startFree: true }, 1000);
     await idle(session);

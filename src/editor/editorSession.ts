@@ -4,6 +4,7 @@
 // and the gestures, and draws its snapshots.
 import { deleteCacheImage, isNeutral, NEUTRAL, normalizeAdjustments, nextTurn, renderAdjustments, type AdjustmentSettings } from './adjustments';
 import {
+  clamp,
   displaySize,
   initialRect,
   LOCKED_RATIO,
@@ -95,6 +96,11 @@ export function appliedSummary(locked: boolean, lockLabel: string, settings: Adj
     Math.round(settings.contrast * 100) +
     '%'
   );
+}
+
+function ratioOf(props: EditorProps): number {
+  const r = props.lockRatio;
+  return typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : LOCKED_RATIO;
 }
 
 function photoKey(photo: SelectedPhoto): string {
@@ -241,6 +247,7 @@ export class EditorSession {
       this.endGestures();
       this.changed = true;
     }
+    if (ratioOf(prev) !== ratioOf(props)) this.followRatio();
     const outputSame = prev.outputSize?.width === props.outputSize?.width && prev.outputSize?.height === props.outputSize?.height;
     if (prev.lockLabel !== props.lockLabel || !outputSame || !prev.onBack !== !props.onBack || prev.original !== props.original) this.changed = true;
     this.emit();
@@ -260,8 +267,27 @@ export class EditorSession {
   // ---- derived ----
 
   private ratio(): number {
-    const r = this.props.lockRatio;
-    return typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : LOCKED_RATIO;
+    return ratioOf(this.props);
+  }
+
+  /**
+   * The lock ratio changed (the working sheet's photo size did): a locked
+   * rectangle takes it on with the same height, as far as the image allows,
+   * centred where it was.
+   */
+  private followRatio(): void {
+    const s = this.s;
+    if (!s.locked || !s.rect || !s.working) return;
+    this.endGestures();
+    const ratio = this.ratio();
+    const { width: bw, height: bh } = s.working;
+    const height = Math.min(s.rect.height, bh, bw / ratio);
+    const width = height * ratio;
+    const cx = s.rect.x + s.rect.width / 2;
+    const cy = s.rect.y + s.rect.height / 2;
+    s.rect = { x: clamp(cx - width / 2, 0, bw - width), y: clamp(cy - height / 2, 0, bh - height), width, height };
+    this.dropOutputs();
+    this.enforceMinimum();
   }
 
   private minSideFor(display: Size | null, working: Size | null): number {

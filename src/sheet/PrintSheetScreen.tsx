@@ -154,6 +154,10 @@ export function PrintSheetScreen(props: PrintSheetProps) {
     callbacks.current.onBusyChange(busy);
   }, [busy]);
 
+  useEffect(() => {
+    callbacks.current.onPhotoSizeChange?.(form.photoWidth, form.photoHeight);
+  }, [form.photoWidth, form.photoHeight]);
+
   const formKey = JSON.stringify(form);
   useEffect(() => {
     saver.clear();
