@@ -15,6 +15,7 @@ import {
   contrastText,
   EditorSession,
   selectionText,
+  selectionTooLarge,
   sizeTitle,
   STAGE_MARGIN,
   type EditorSnapshot,
@@ -113,7 +114,7 @@ function CropStep({ session, snap }: StepProps) {
       <View style={[ui.card, ui.row]}>
         <View style={styles.grow}>
           <Text style={ui.sectionLabel}>{sizeTitle(snap.outputSize)}</Text>
-          {snap.rect ? <Text style={ui.caption}>{selectionText(snap.rect, snap.outputSize)}</Text> : null}
+          {snap.rect ? <Text style={[ui.caption, selectionTooLarge(snap.rect) && styles.overLimit]}>{selectionText(snap.rect, snap.outputSize)}</Text> : null}
         </View>
         <Pressable
           accessibilityRole="button"
@@ -425,6 +426,7 @@ function AppliedImage({ uri, left, width, height, onFail }: { uri: string; left:
 
 const styles = StyleSheet.create({
   stage: { width: '100%', backgroundColor: colors.stageDark, borderRadius: 16, overflow: 'hidden' },
+  overLimit: { color: colors.danger },
   photo: { position: 'absolute', left: STAGE_MARGIN, top: STAGE_MARGIN },
   veil: { position: 'absolute', backgroundColor: '#000000', opacity: 0.55 },
   outline: { position: 'absolute', borderWidth: 2, borderColor: colors.surface },

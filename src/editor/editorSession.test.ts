@@ -74,6 +74,15 @@ describe('texts', () => {
     expect(dpiHint(width, mm)).toBe(hint);
   });
 
+  test.each([
+    // The 6000 × 8000 photo's first proposal: 80 % of the largest 35:45 rectangle.
+    [{ x: 600, y: 914.3, width: 4800, height: 6171.4 }, { width: 35, height: 45 }, 'Selection 4800 × 6171 px · 29.6 MP, over the 24 MP limit'],
+    [{ x: 0, y: 0, width: 4000, height: 6000 }, { width: 35, height: 45 }, 'Selection 4000 × 6000 px · good for 300 DPI'],
+    [{ x: 0, y: 0, width: 6000, height: 4001 }, null, 'Selection 6000 × 4001 px · 24 MP, over the 24 MP limit'],
+  ])('a selection over 24 MP says so instead of the 300 DPI hint: %o', (rect, output, text) => {
+    expect(selectionText(rect, output)).toBe(text);
+  });
+
   test('size card lines', () => {
     expect(sizeTitle({ width: 35, height: 45 })).toBe('Output 35 × 45 mm');
     expect(sizeTitle(null)).toBe('Free crop · size set on Print Sheet');
@@ -110,6 +119,24 @@ describe('load and crop', () => {
     expect(px.at(239, 308)).toEqual(codeOf(269, 354));
     expect(props().onStepChange).toHaveBeenCalledWith('adjustments');
     expect(session.getSnapshot().step).toBe('adjustments');
+  });
+
+  test('Next on a crop over 24 MP explains and crops nothing', async () => {
+    // Only sizes matter here: the manipulator answers for a 6000 × 8000 photo without pixels.
+    const manipulate = jest.spyOn(testHost().manipulator, 'manipulate').mockResolvedValue({ uri: 'file:///cache/base.png', width: 6000, height: 8000 });
+    const { session, props } = setup(await photo(60, 80), {}, 400);
+    await idle(session);
+    manipulate.mockClear();
+    await session.cropNext();
+    const snap = session.getSnapshot();
+    expect(manipulate).not.toHaveBeenCalled();
+    expect(snap.cropResult).toBeNull();
+    expect(snap.running).toBe(false);
+    expect(snap.message).toMatch(
+      /^This crop is 4800 × 617[12] pixels \(29\.6 MP\); a print sheet takes photos of up to 24 MP at full resolution and never scales them down\. Make the selection smaller, then tap Next\.$/,
+    );
+    expect(props().onStepChange).not.toHaveBeenCalled();
+    expect(props().onBusyChange).toHaveBeenLastCalledWith(false);
   });
 
   test('a free crop of the same rectangle is rounded edge by edge', async () => {

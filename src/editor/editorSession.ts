@@ -20,7 +20,7 @@ import {
 } from './cropGeometry';
 import type { SelectedPhoto } from './photoSelection';
 import { platform, type ManipulateAction } from '../platform';
-import type { LocalImage } from '../sheet/layout';
+import { MAX_IMAGE_PIXELS, megapixels, overPixelLimit, type LocalImage } from '../sheet/layout';
 
 export type EditorStepId = 'crop' | 'adjustments';
 
@@ -73,9 +73,23 @@ export function sizeTitle(outputSize: { width: number; height: number } | null):
   return outputSize ? 'Output ' + outputSize.width + ' × ' + outputSize.height + ' mm' : 'Free crop · size set on Print Sheet';
 }
 
+/** A selection of more pixels than a print sheet takes (its rounded size, as the line shows it). */
+export function selectionTooLarge(rect: Rect): boolean {
+  return Math.round(rect.width) * Math.round(rect.height) > MAX_IMAGE_PIXELS;
+}
+
 export function selectionText(rect: Rect, outputSize: { width: number; height: number } | null): string {
-  const text = 'Selection ' + Math.round(rect.width) + ' × ' + Math.round(rect.height) + ' px';
+  const width = Math.round(rect.width);
+  const height = Math.round(rect.height);
+  const text = 'Selection ' + width + ' × ' + height + ' px';
+  // Over the limit nothing else matters: the sheet would refuse this crop.
+  if (selectionTooLarge(rect)) return text + ' · ' + megapixels(width * height) + ' MP, over the ' + megapixels(MAX_IMAGE_PIXELS) + ' MP limit';
   return outputSize ? text + ' · ' + dpiHint(rect.width, outputSize.width) : text;
+}
+
+/** Next's answer to a crop the sheet could not take. */
+export function cropTooLargeMessage(width: number, height: number): string {
+  return overPixelLimit('This crop', width, height) + ' Make the selection smaller, then tap Next.';
 }
 
 export function brightnessText(brightness: number): string {
@@ -619,6 +633,12 @@ export class EditorSession {
       const crop = this.s.locked
         ? lockedSourceCrop(snap.displayedRect, snap.display, working, this.ratio())
         : sourceCrop(snap.displayedRect, snap.display, working);
+      if (crop.width * crop.height > MAX_IMAGE_PIXELS) {
+        // Said here, where a smaller selection fixes it, not steps later on the sheet.
+        this.s.message = cropTooLargeMessage(crop.width, crop.height);
+        this.endWork(key);
+        return;
+      }
       const out = await this.render(base.uri, turns, crop, current);
       const s = this.s;
       const old = [s.cropResult, s.applied];

@@ -278,10 +278,15 @@ describe('batchLayout', () => {
     ['a content:// photo', [customer('a', '1', photo({ uri: 'content://media/1' }))], 'A valid local final image is required for each customer.'],
     ['a fractional width', [customer('a', '1', photo({ width: 10.5 }))], 'A valid local final image is required for each customer.'],
     ['a zero height', [customer('a', '1', photo({ height: 0 }))], 'A valid local final image is required for each customer.'],
-    ['24,000,001 pixels', [customer('a', '1', photo({ width: 24000001, height: 1 }))], 'A valid local final image is required for each customer.'],
+    [
+      '24,000,001 pixels, naming the customer and the cause',
+      [customer('a', '1'), customer('b', '1', photo({ width: 4800, height: 6171 }))],
+      'Customer 2’s photo is 4800 × 6171 pixels (29.6 MP); a print sheet takes photos of up to 24 MP at full resolution and never scales them down. Return to Crop and make the selection smaller.',
+    ],
+    ['a sliver over the limit', [customer('a', '1', photo({ width: 24000001, height: 1 }))], expect.stringMatching(/^Customer 1’s photo is 24000001 × 1 pixels \(24 MP\)/)],
     ['a bad count', [customer('a', '1'), customer('b', '1.5')], 'Each customer needs a positive whole-number copy count.'],
   ])('refuses %s', (_name, customers, message) => {
-    expect(() => batchLayout(raw(), customers as Customer[])).toThrow(new Error(message));
+    expect(() => batchLayout(raw(), customers as Customer[])).toThrow(expect.objectContaining({ message }));
   });
 
   test('accepts an identity of 80 characters, an 80-character label and 24,000,000 pixels', () => {

@@ -110,6 +110,14 @@ export function megapixels(pixels: number): string {
   return String(Math.round(pixels / 100_000) / 10);
 }
 
+/** Says why an image over the sheet's pixel limit cannot go on it; `subject` names the image. */
+export function overPixelLimit(subject: string, width: number, height: number): string {
+  return (
+    subject + ' is ' + width + ' × ' + height + ' pixels (' + megapixels(width * height) + ' MP); a print sheet takes photos of up to ' +
+    megapixels(MAX_IMAGE_PIXELS) + ' MP at full resolution and never scales them down.'
+  );
+}
+
 // Portrait width × height in mm. The 4 × 6 in height must stay the double
 // that 6 × 25.4 yields (152.39999999999998): page points and pixels depend on it.
 const PAPER_SIZES: Record<Paper, { width: number; height: number }> = {
@@ -218,7 +226,7 @@ export function batchLayout(raw: RawSheetSettings, customers: readonly Customer[
   }
   const seen = new Set<string>();
   let total = 0;
-  for (const customer of customers) {
+  for (const [index, customer] of customers.entries()) {
     const id = customer?.id;
     if (typeof id !== 'string' || !CUSTOMER_ID.test(id) || seen.has(id)) fail('Customer identities must be unique.');
     seen.add(id);
@@ -226,15 +234,12 @@ export function batchLayout(raw: RawSheetSettings, customers: readonly Customer[
       fail('Customer labels must be at most 80 characters.');
     }
     const photo = customer.photo;
-    if (
-      !photo ||
-      typeof photo.uri !== 'string' ||
-      !photo.uri.startsWith('file://') ||
-      !isWholeImageSide(photo.width) ||
-      !isWholeImageSide(photo.height) ||
-      photo.width * photo.height > MAX_IMAGE_PIXELS
-    ) {
+    if (!photo || typeof photo.uri !== 'string' || !photo.uri.startsWith('file://') || !isWholeImageSide(photo.width) || !isWholeImageSide(photo.height)) {
       fail('A valid local final image is required for each customer.');
+    }
+    // Named, so the operator knows which customer to crop again and why.
+    if (photo.width * photo.height > MAX_IMAGE_PIXELS) {
+      fail(overPixelLimit('Customer ' + (index + 1) + '’s photo', photo.width, photo.height) + ' Return to Crop and make the selection smaller.');
     }
     total += customerCount(customer.copies);
     if (total > MAX_BATCH_COPIES) fail('A batch supports up to 5000 copies; none have been dropped.');
