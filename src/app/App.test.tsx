@@ -181,7 +181,7 @@ test('the crop lock, output size and 300 DPI hint follow the working sheet: a cu
   testHost().picker.gallery.push({ canceled: false, assets: [{ uri: 'content://media/2' }] });
   act(() => testHost().dialogs.press('Choose from Gallery'));
   expect(await screen.findByText('Output 51 × 51 mm')).toBeTruthy();
-  expect(screen.getByRole('button', { name: '51:51' })).toBeTruthy();
+  expect(screen.getByRole('radio', { name: '51:51' })).toBeTruthy();
   // 600 px across 51 mm is under the 602 that 300 DPI needs.
   expect(await screen.findByText(/^Selection 480 × 480 px · below 300 DPI/)).toBeTruthy();
 
@@ -191,6 +191,6 @@ test('the crop lock, output size and 300 DPI hint follow the working sheet: a cu
   fireEvent.changeText(screen.getByLabelText('Photo height (mm)'), '35');
   fireEvent.press(screen.getByRole('button', { name: 'Return to Crop' }));
   expect(await screen.findByText('Output 25 × 35 mm')).toBeTruthy();
-  expect(screen.getByRole('button', { name: '25:35' })).toBeTruthy();
+  expect(screen.getByRole('radio', { name: '25:35' })).toBeTruthy();
   await settle();
 });
