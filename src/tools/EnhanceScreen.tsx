@@ -11,6 +11,7 @@ import { Button, colors, Icon, ScreenHeader, Segmented, spacing, ui } from '../u
 import { enhanceImage, handOver, prepareAdvancedImage, STRENGTHS, type EnhancedResult } from './advancedBridge';
 import { deliver, type DeliverKind, type NormalizedImage } from './bridge';
 import { useAdvancedWork } from './useAdvancedWork';
+import { useLeaveGuard } from './useDiscardQuestion';
 
 export const ENHANCE_TEXT = {
   title: 'Enhance',
@@ -66,6 +67,7 @@ export function EnhanceScreen({ onBack, onPassport, pc, onConnectPc }: EnhanceSc
   const [input, setInput] = useState<NormalizedImage | null>(null);
   const [result, setResult] = useState<EnhancedResult | null>(null);
   const [strength, setStrength] = useState(1);
+  const leave = useLeaveGuard(!!result, onBack);
 
   const working = work.working || selection.busy;
 
@@ -131,7 +133,7 @@ export function EnhanceScreen({ onBack, onPassport, pc, onConnectPc }: EnhanceSc
 
   return (
     <View style={ui.screen}>
-      <ScreenHeader title={ENHANCE_TEXT.title} appearance="tool" onBack={onBack} />
+      <ScreenHeader title={ENHANCE_TEXT.title} appearance="tool" onBack={leave} />
       <ScrollView contentContainerStyle={[ui.content, styles.grow]}>
         <View accessible={false} accessibilityLabel={ENHANCE_TEXT.compare} style={styles.compare}>
           <PhotoBox uri={input?.uri} caption={ENHANCE_TEXT.before} />

@@ -13,6 +13,7 @@ import { deliver, printPdfResult, type DeliverKind } from './bridge';
 import { A4_HEIGHT_MM, A4_WIDTH_MM, CARD_COPIES, CARD_TYPES, cardLayout, type CardCopies, type CardCorners, type CardType } from './cardGeometry';
 import { CornerEditor } from './CornerEditor';
 import { useAdvancedWork } from './useAdvancedWork';
+import { useLeaveGuard } from './useDiscardQuestion';
 import type { ToolRunContext } from './workScope';
 
 export const ID_CARD_TEXT = {
@@ -67,6 +68,7 @@ export function IdCardScreen({ onBack, pc, onConnectPc }: ToolScreenProps) {
   const [copies, setCopies] = useState<CardCopies>(1);
   const [sheet, setSheet] = useState<CardSheet | null>(null);
   const [editing, setEditing] = useState<SideName | null>(null);
+  const leave = useLeaveGuard(!!front || !!back, onBack);
 
   const working = work.working || selection.busy;
   const ready = !!front?.confirmed && !!back?.confirmed;
@@ -162,7 +164,7 @@ export function IdCardScreen({ onBack, pc, onConnectPc }: ToolScreenProps) {
 
   return (
     <View style={ui.screen}>
-      <ScreenHeader title={ID_CARD_TEXT.title} appearance="tool" onBack={onBack} />
+      <ScreenHeader title={ID_CARD_TEXT.title} appearance="tool" onBack={leave} />
       <ScrollView contentContainerStyle={ui.content}>
         <View style={styles.chips}>
           {CARD_TYPES.map((type) => (

@@ -135,9 +135,18 @@ describe('PdfToolScreen', () => {
     await waitFor(() => expect(screen.getByLabelText('Page 1').props.source).toEqual({ uri: 'file:///cache/preview-1.jpg' }));
     expect(screen.getByText('Pages rendered at 150 DPI')).toBeTruthy();
 
-    // A new tab empties the inputs, keeps the limit and turns cleaning off.
+    // A new tab asks first while pages are listed; Keep keeps them.
     fireEvent.press(screen.getByText('2 MB'));
     fireEvent.press(screen.getByText('Photos → PDF'));
+    expect(testHost().dialogs.current()).toMatchObject({
+      title: 'Discard this work?',
+      message: 'Switching tabs removes the pages, files and result on this tab.',
+    });
+    act(() => testHost().dialogs.press('Keep'));
+    expect(screen.getByText('Page 1')).toBeTruthy();
+    // Switch empties the inputs, keeps the limit and turns cleaning off.
+    fireEvent.press(screen.getByText('Photos → PDF'));
+    act(() => testHost().dialogs.press('Switch'));
     expect(screen.queryByText('Page 1')).toBeNull();
     expect(screen.getByRole('header', { name: 'Photos to PDF' })).toBeTruthy();
     testHost().picker.gallery.push({ canceled: false, assets: [{ uri: photo.uri, type: 'image', mimeType: 'image/png' }] });
@@ -214,6 +223,26 @@ describe('PdfToolScreen', () => {
     for (const line of lines) expect(await screen.findByText(line)).toBeTruthy();
     if (made.dpi === 0) expect(screen.queryByText(/^Pages rendered at/)).toBeNull();
     if (!made.kept) expect(screen.queryByText(/already small enough/)).toBeNull();
+  });
+
+  test('back with listed files asks first, by the header or the system button; without any it leaves at once', async () => {
+    const f = install();
+    f.picks.push([picked('a.pdf', 1)]);
+    const onBack = jest.fn();
+    render(<PdfToolScreen initialMode="compress" onBack={onBack} pc={pc} onConnectPc={jest.fn()} />);
+    // Nothing made yet: the system back goes on to the shell untouched.
+    expect(testHost().backButton.press()).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Choose PDF' }));
+    expect(await screen.findByText('a.pdf')).toBeTruthy();
+    expect(testHost().backButton.press()).toBe(true);
+    // A second press while the question is open asks nothing more.
+    testHost().backButton.press();
+    expect(testHost().dialogs.open).toHaveLength(1);
+    act(() => testHost().dialogs.press('Keep'));
+    expect(onBack).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    act(() => testHost().dialogs.press('Discard'));
+    expect(onBack).toHaveBeenCalledTimes(1);
   });
 
   test('To PC without a paired PC opens pairing instead of sending', async () => {

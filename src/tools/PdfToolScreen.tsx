@@ -36,6 +36,7 @@ import {
   reorder,
 } from './pdfModes';
 import { ToolActions, type ToolActionId } from './ToolActions';
+import { useDiscardQuestion, useLeaveGuard } from './useDiscardQuestion';
 
 export const PDF_SCREEN_TEXT = {
   failed: 'PDF operation failed.',
@@ -54,6 +55,8 @@ export const PDF_SCREEN_TEXT = {
   lossless: 'Pages kept as they were. Text stays searchable.',
   edgesMissing: 'Some page edges could not be found; the original frame was kept.',
   openSettings: 'Open app settings',
+  switchLoses: 'Switching tabs removes the pages, files and result on this tab.',
+  switchTab: 'Switch',
 } as const;
 
 interface ShownResult {
@@ -89,6 +92,7 @@ function Thumb({ uri, label, style }: { uri: string; label?: string; style: obje
 
 export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolScreenProps) {
   const selection = usePhotoSelection();
+  const ask = useDiscardQuestion();
   const [mode, setMode] = useState<PdfModeId>(() => (isPdfModeId(initialMode) ? initialMode : 'scan'));
   const [items, setItems] = useState<PdfItem[]>([]);
   const [selected, setSelected] = useState<number[]>([]);
@@ -292,7 +296,7 @@ export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolS
     setNotice(PDF_SCREEN_TEXT.cancelling);
   };
 
-  const chooseMode = (next: PdfModeId) => {
+  const switchMode = (next: PdfModeId) => {
     if (running.current) return;
     setMode(next);
     setItems([]);
@@ -301,6 +305,12 @@ export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolS
     setResult(null);
     setClean(next === 'scan');
     setNotice('');
+  };
+
+  const chooseMode = (next: PdfModeId) => {
+    if (running.current || next === mode) return;
+    if (items.length === 0 && !result) switchMode(next);
+    else ask(PDF_SCREEN_TEXT.switchLoses, PDF_SCREEN_TEXT.switchTab, () => switchMode(next));
   };
 
   const changeItems = (list: readonly PdfItem[], resetPages = false) => {
@@ -319,6 +329,7 @@ export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolS
   };
 
   const info = pdfMode(mode);
+  const leave = useLeaveGuard(items.length > 0 || !!result, onBack);
   const imageMode = isImageMode(mode);
   const rule = items.length > 0 ? inputError(mode, items, selected) : '';
   const addDisabled = busy || (imageMode && selection.busy);
@@ -327,7 +338,7 @@ export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolS
 
   return (
     <View style={ui.screen}>
-      <ScreenHeader title={info.title} onBack={onBack} appearance="tool" />
+      <ScreenHeader title={info.title} onBack={leave} appearance="tool" />
       <ScrollView contentContainerStyle={[ui.content, styles.content]}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
           {PDF_MODES.map((m) => (

@@ -187,6 +187,34 @@ describe('PhotoToolScreen making a file', () => {
     expect(screen.getByText(warning)).toBeTruthy();
   });
 
+  test('re-tapping the chosen size over a result asks first; the system back does too', async () => {
+    installModules();
+    await galleryHasPhoto();
+    const { props } = await mount('photo');
+    fireEvent.press(chip('20–50 KB'));
+    await pickFromGallery();
+    expect(screen.getByText(T.ready)).toBeTruthy();
+
+    fireEvent.press(chip('20–50 KB'));
+    expect(dialogs().current()).toMatchObject({ title: 'Discard this work?', message: T.pickAgainLoses });
+    act(() => dialogs().press('Keep'));
+    expect(screen.getByText(T.ready)).toBeTruthy();
+    expect(dialogs().open).toHaveLength(0);
+
+    fireEvent.press(chip('20–50 KB'));
+    act(() => dialogs().press(T.pickAgain));
+    expect(screen.queryByText(T.ready)).toBeNull();
+    expect(dialogs().current().title).toBe(T.pickPhoto);
+    act(() => dialogs().press(T.cancel));
+
+    await galleryHasPhoto();
+    fireEvent.press(footer('photo'));
+    await pickFromGallery();
+    expect(testHost().backButton.press()).toBe(true);
+    act(() => dialogs().press('Discard'));
+    expect(props.onBack).toHaveBeenCalledTimes(1);
+  });
+
   test('switching to Signature resets to its first size, drops the result, and processes without a mask', async () => {
     const m = installModules();
     await galleryHasPhoto();

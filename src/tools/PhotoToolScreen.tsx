@@ -31,6 +31,7 @@ import {
   type ResizePreset,
 } from './photoTool';
 import { ToolActions, type ToolActionId } from './ToolActions';
+import { useDiscardQuestion, useLeaveGuard } from './useDiscardQuestion';
 
 interface ShownResult {
   file: PhotoToolFile;
@@ -72,6 +73,7 @@ function ResultImage({ uri, style, label }: { uri: string; style: object; label?
 
 export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoToolScreenProps) {
   const selection = usePhotoSelection();
+  const ask = useDiscardQuestion();
   const [kind, setKind] = useState<PhotoToolKind>(() => toolKind(initialKind));
   const [index, setIndex] = useState(0);
   const [custom, setCustom] = useState<Record<CustomKind, CustomEntry>>(() => ({
@@ -215,6 +217,16 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
 
   const choosePreset = (next: number) => {
     if (running.current) return;
+    if (next === index && result) {
+      // The chosen size again: for the exam nothing changes; on the resizers it
+      // means another photo, which replaces the one made.
+      if (kind !== 'exam' && next < presets.length) ask(T.pickAgainLoses, T.pickAgain, () => retake(next));
+      return;
+    }
+    retake(next);
+  };
+
+  const retake = (next: number) => {
     setIndex(next);
     setResult(null);
     setNotice('');
@@ -231,13 +243,14 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
   };
 
   const inside = !result || insideRange(result.file.bytes, result.preset);
+  const leave = useLeaveGuard(!!result, onBack);
   const pickEnabled = canPick({ kind, preset, name, busy, selecting: selection.busy });
   const exam = kind === 'exam';
   const pickLabel = exam ? T.pickExam : kind === 'signature' ? T.pickSignature : T.pickPhoto;
 
   return (
     <View style={ui.screen}>
-      <ScreenHeader appearance="tool" title={exam ? T.examTitle : T.resizeTitle} onBack={onBack} />
+      <ScreenHeader appearance="tool" title={exam ? T.examTitle : T.resizeTitle} onBack={leave} />
       <ScrollView contentContainerStyle={[ui.content, styles.content]} keyboardShouldPersistTaps="handled">
         {!exam ? (
           <Segmented

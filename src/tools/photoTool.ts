@@ -186,4 +186,6 @@ export const PHOTO_TOOL_TEXT = {
   cancel: 'Cancel',
   processFailed: 'Could not prepare photo.',
   outputFailed: 'Output failed.',
+  pickAgainLoses: 'Picking again replaces the photo you made.',
+  pickAgain: 'Pick again',
 } as const;
