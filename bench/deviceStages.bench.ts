@@ -74,7 +74,7 @@ async function stages(dir: string): Promise<void> {
     return rgb;
   });
   const probability = Float32Array.from({ length: 256 * 256 }, (_, i) => (i % 256 > 64 && i % 256 < 192 ? 0.9 : 0.1));
-  let coarse = new Float32Array(0);
+  let coarse: Float32Array = new Float32Array(0);
   await time(`person: mask resampled 256 → ${ww} × ${wh}`, () => (coarse = resample(probability, 256, 256, ww, wh)));
   let coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(ww), EPSILON);
   await time(`person: guided-filter coefficients at ${ww} × ${wh}`, () => (coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(ww), EPSILON)), 1);
