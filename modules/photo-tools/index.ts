@@ -15,11 +15,12 @@ import {
   type PhotoToolKind,
   type PhotoToolOptions,
   type PhotoTools,
+  type StripFit,
 } from '../../src/platform';
 import { boundsOf, contain, personCrop, type Box } from './geometry';
 import { fitJpeg } from './jpegSize';
 import { cleanSignature, isInk } from './signature';
-import { drawStrip, stripHeight } from './strip';
+import { drawStrip, nameFits, stripHeight, stripLines, typefaceWidth } from './strip';
 
 export { fitJpeg, padJpeg } from './jpegSize';
 
@@ -119,7 +120,8 @@ export function parsePhotoOptions(json: string): PhotoToolOptions {
     o.name.length <= 200 &&
     typeof o.date === 'string' &&
     o.date.length <= 40 &&
-    (o.maskUri === undefined || (typeof o.maskUri === 'string' && o.maskUri.startsWith('file://')));
+    (o.maskUri === undefined || (typeof o.maskUri === 'string' && o.maskUri.startsWith('file://'))) &&
+    (o.nameLines === undefined || o.nameLines === 2);
   if (!ok) fail(PHOTO_TOOLS_ERRORS.options);
   return {
     label: o.label as string,
@@ -131,6 +133,7 @@ export function parsePhotoOptions(json: string): PhotoToolOptions {
     name: o.name as string,
     date: o.date as string,
     ...(o.maskUri ? { maskUri: o.maskUri as string } : {}),
+    ...(o.nameLines === 2 ? { nameLines: 2 as const } : {}),
   };
 }
 
@@ -293,7 +296,10 @@ export function createPhotoTools(services: PhotoToolsServices): PhotoTools {
               const photoHeight = height - strip;
               const crop = personCrop(source.width(), source.height(), width / photoHeight, person);
               drawRegion(drawing, canvas, source, crop, { x: 0, y: 0, width, height: photoHeight });
-              if (exam && face) drawStrip(Skia, canvas, face, { y: photoHeight, width, height: strip }, options.name, options.date);
+              if (exam && face) {
+                const lines = stripLines(options.name, options.date, options.nameLines ?? 1);
+                drawStrip(Skia, canvas, face, { y: photoHeight, width, height: strip }, height, lines);
+              }
             }
             surface.flush();
             return surface.makeImageSnapshot();
@@ -339,6 +345,13 @@ export function createPhotoTools(services: PhotoToolsServices): PhotoTools {
         source.dispose();
         signature?.image.dispose();
       }
+    },
+
+    async stripFit(name: string, date: string, width: number, height: number): Promise<StripFit> {
+      const sized = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v > 0 && v <= MAX_SIDE;
+      if (typeof name !== 'string' || typeof date !== 'string' || !sized(width) || !sized(height)) fail(PHOTO_TOOLS_ERRORS.options);
+      const face = await typeface();
+      return nameFits(name, date, width, height, typefaceWidth(Skia, face));
     },
 
     async share(uris: string[], toolId: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { readPixels, writePng } from '../../src/editor/__fixtures__/pixels';
 import { joinUri, platform, type PhotoToolOptions, type PhotoTools } from '../../src/platform';
-import { createPhotoTools, fitJpeg, padJpeg, TOOL_FOLDER, type SharedFile } from './index';
-import { stripHeight } from './strip';
+import { createPhotoTools, fitJpeg, padJpeg, PHOTO_TOOLS_ERRORS, TOOL_FOLDER, type SharedFile } from './index';
+import { nameFits, planStrip, stripHeight, stripLines } from './strip';
 import { stripFont } from './stripFont';
 
 function tools(loadFont: () => Promise<Uint8Array> = stripFont) {
@@ -180,6 +180,64 @@ describe('PhotoTools process', () => {
     await expect(module.process(source.uri, options({}), 'tools-3-1')).rejects.toThrow('Photo processing cancelled.');
     module.release('tools-3-1');
     await expect(module.process(source.uri, options({}), 'tools-3-1')).resolves.toMatchObject({ width: 100, height: 100 });
+  });
+});
+
+describe('the exam strip', () => {
+  // Letters 0.6 of the size wide: widths follow the text length.
+  const measure = (text: string, size: number) => text.length * size * 0.6;
+  const LONG = 'VENKATA SATYA NARAYANA MURTHY KONDAPALLI';
+
+  it.each([
+    ['ASHA KUMARI', '05-03-2024', 1, ['ASHA KUMARI', '05-03-2024']],
+    [LONG, '05-03-2024', 2, ['VENKATA SATYA NARAYANA', 'MURTHY KONDAPALLI', '05-03-2024']],
+    ['  RAVI   TEJA  ', '', 2, ['RAVI', 'TEJA']],
+    ['SINGLEWORDNAME', '', 2, ['SINGLEWORDNAME']],
+    ['', '05-03-2024', 1, ['05-03-2024']],
+  ] as const)('stripLines(%j, %j, %i)', (name, date, lines, expected) => {
+    expect(stripLines(name, date, lines)).toEqual(expected);
+  });
+
+  it('shrinks a line to fit and cuts it only below the smallest readable size', () => {
+    const [short, long] = [stripLines('ASHA KUMARI', ''), stripLines(LONG, '')];
+    const fitted = planStrip(short, 200, 46, 230, measure)[0];
+    expect(fitted.cut).toBe(false);
+    expect(measure(fitted.text, fitted.size)).toBeLessThanOrEqual(200 * 0.92);
+    const cut = planStrip(long, 100, 46, 230, measure)[0];
+    expect(cut.cut).toBe(true);
+    expect(cut.text.endsWith('…')).toBe(true);
+    expect(cut.size).toBe(8);
+  });
+
+  it.each([
+    ['a short name', 'ASHA KUMARI', 200, 230, { oneLine: true, twoLines: true }],
+    ['a long name on a form photo', LONG, 200, 230, { oneLine: false, twoLines: true }],
+    ['a long name on the print size', LONG, 413, 531, { oneLine: false, twoLines: true }],
+    ['one endless word', 'X'.repeat(60), 200, 230, { oneLine: false, twoLines: false }],
+  ])('nameFits: %s', (_name, name, width, height, expected) => {
+    expect(nameFits(name, '05-03-2024', width, height, measure)).toEqual(expected);
+  });
+
+  it('stripFit measures with the strip font, and a two-line name is drawn on two lines', async () => {
+    const { module } = tools();
+    expect(await module.stripFit('ASHA KUMARI', '05-03-2024', 200, 230)).toEqual({ oneLine: true, twoLines: true });
+    expect(await module.stripFit(LONG + ' RAO', '05-03-2024', 200, 230)).toEqual({ oneLine: false, twoLines: true });
+    await expect(module.stripFit('A', '', 0, 230)).rejects.toThrow(PHOTO_TOOLS_ERRORS.options);
+
+    const source = await writePng('blue.png', 400, 500, () => [30, 80, 200, 255]);
+    const made = await module.process(
+      source.uri,
+      options({ kind: 'exam', width: 200, height: 230, maxKB: 50, name: LONG + ' RAO', date: '', nameLines: 2 }),
+      'tools-1-9',
+    );
+    // Ink in the upper and the lower half of the strip, with white between the two lines.
+    const px = await readPixels(made.uri);
+    const strip = stripHeight(230);
+    const rowInk = (y: number) => Array.from({ length: 200 }, (_, x) => (dark(px.at(x, y)) ? 1 : 0) as number).reduce((a, b) => a + b, 0);
+    const rows = Array.from({ length: strip }, (_, i) => rowInk(230 - strip + i));
+    expect(Math.max(...rows.slice(0, strip / 2 - 2))).toBeGreaterThan(5);
+    expect(Math.max(...rows.slice(strip / 2 + 2))).toBeGreaterThan(5);
+    expect(rows[Math.round(strip / 2)]).toBe(0);
   });
 });
 

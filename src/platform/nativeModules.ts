@@ -289,6 +289,14 @@ export interface PhotoToolOptions {
   date: string;
   /** Person mask location; left out for signatures. */
   maskUri?: string;
+  /** 2 prints the name on two lines (a long name); left out for one line. */
+  nameLines?: 2;
+}
+
+/** Whether an exam name is printed whole on one line of the strip, and on two. */
+export interface StripFit {
+  oneLine: boolean;
+  twoLines: boolean;
 }
 
 export interface PhotoTools {
@@ -296,6 +304,8 @@ export interface PhotoTools {
   process(sourceUri: string, optionsJson: string, toolId: string): Promise<PhotoToolFile>;
   /** Opens the system share sheet with the files. */
   share(uris: string[], toolId: string): Promise<void>;
+  /** Whether the name (and date) fit the exam strip of a width × height photo. */
+  stripFit(name: string, date: string, width: number, height: number): Promise<StripFit>;
   /** Stops the id's work early. */
   cancel(toolId: string): NativeAck;
   /** Frees the id's working state. */

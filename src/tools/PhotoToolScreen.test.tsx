@@ -45,6 +45,8 @@ function installModules(over: Partial<PhotoTools> = {}): Modules {
       return { ...RESULT, bytes, uri: await write(`${id}-out-${++n}.jpg`, bytes) };
     }),
     share: jest.fn(async () => undefined),
+    // Names up to 20 letters fit one line; two lines need a word gap.
+    stripFit: jest.fn(async (name: string) => ({ oneLine: name.length <= 20, twoLines: name.length <= 20 || name.includes(' ') })),
     cancel: jest.fn(),
     release: jest.fn(),
     cleanup: jest.fn(async () => undefined),
@@ -261,8 +263,11 @@ describe('PhotoToolScreen making a file', () => {
 
     await galleryHasPhoto();
     fireEvent.press(footer('exam'));
+    // A name that fits asks nothing: the source dialog comes at once.
+    await waitFor(() => expect(dialogs().open).toHaveLength(1));
     await pickFromGallery();
     expect(m.options[0]).toMatchObject({ label: 'Print 35×45', minKB: 0, maxKB: 0, kind: 'exam', name: 'ASHA RAO', date: '' });
+    expect(m.options[0]).not.toHaveProperty('nameLines');
     expect(screen.getByText('For printing · no size limit')).toBeTruthy();
 
     // Changing the name drops the result: what is shown always matches the choices.
@@ -271,6 +276,38 @@ describe('PhotoToolScreen making a file', () => {
     expect(screen.queryByLabelText(T.resultLabel)).toBeNull();
     // The empty preview's text, and the footer button of the same words.
     expect(screen.getAllByText(T.previewEmpty)).toHaveLength(2);
+  });
+});
+
+describe('PhotoToolScreen long exam names', () => {
+  test.each([
+    ['two lines chosen', 'VENKATA SATYA NARAYANA MURTHY', T.longNameTwoLines, T.twoLines, 2],
+    ['cut short chosen', 'VENKATA SATYA NARAYANA MURTHY', T.longNameTwoLines, T.cutShort, 1],
+    ['one long word made anyway', 'VENKATASATYANARAYANAMURTHY', T.longNameCut, T.makeAnyway, 1],
+  ])('a name that will not fit is said before the photo: %s', async (_name, name, message, choice, lines) => {
+    const m = installModules();
+    await mount('exam');
+    fireEvent.changeText(screen.getByLabelText(T.nameLabel), name);
+    await galleryHasPhoto();
+    fireEvent.press(footer('exam'));
+    await waitFor(() => expect(dialogs().open).toHaveLength(1));
+    expect(dialogs().current()).toMatchObject({ title: T.longName, message });
+    expect(m.tools.stripFit).toHaveBeenCalledWith(name, localDate(), 200, 230);
+    act(() => dialogs().press(choice));
+    await pickFromGallery();
+    expect(m.options[0].name).toBe(name);
+    expect(m.options[0].nameLines).toBe(lines === 2 ? 2 : undefined);
+  });
+
+  test('Edit name makes nothing', async () => {
+    const m = installModules();
+    await mount('exam');
+    fireEvent.changeText(screen.getByLabelText(T.nameLabel), 'VENKATASATYANARAYANAMURTHY');
+    fireEvent.press(footer('exam'));
+    await waitFor(() => expect(dialogs().open).toHaveLength(1));
+    act(() => dialogs().press(T.editName));
+    expect(dialogs().open).toHaveLength(0);
+    expect(m.tools.process).not.toHaveBeenCalled();
   });
 });
 

@@ -5,10 +5,10 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { PhotoToolScreenProps } from '../app/hostedScreens';
 import { usePhotoSelection, type PhotoSource } from '../editor/photoSelection';
-import { platform, type PhotoToolFile } from '../platform';
+import { platform, type PhotoToolFile, type StripFit } from '../platform';
 import { useImageUri } from '../platform/useImageUri';
 import { Button, Chip, colors, ScreenHeader, Segmented, spacing, ui } from '../ui';
-import { cancelTool, deliver, disposeTool, messageOf, printPhoto, processPhoto, toolId } from './bridge';
+import { cancelTool, deliver, disposeTool, messageOf, printPhoto, processPhoto, stripFit, toolId } from './bridge';
 import {
   activePreset,
   allowsCustom,
@@ -137,7 +137,7 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
     else disposeAll();
   };
 
-  const process = async (source: PhotoSource, chosen: ResizePreset) => {
+  const process = async (source: PhotoSource, chosen: ResizePreset, nameLines: 1 | 2 = 1) => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
@@ -157,6 +157,7 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
         now.kind === 'exam' ? now.name : '',
         now.dateOn ? localDate() : '',
         () => open.current && latestId.current === id,
+        nameLines,
       );
       // The size on disk decides, not the size the module reported.
       const onDisk = await platform()
@@ -194,15 +195,52 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
     }
   };
 
-  const openSource = (chosen: ResizePreset) => {
+  const openSource = (chosen: ResizePreset, nameLines: 1 | 2 = 1) => {
     platform().dialogs.alert(
       kind === 'signature' ? T.pickSignature : T.pickPhoto,
       T.sourceMessage,
       [
-        { text: T.takePhoto, onPress: () => void process('camera', chosen) },
-        { text: T.chooseGallery, onPress: () => void process('gallery', chosen) },
+        { text: T.takePhoto, onPress: () => void process('camera', chosen, nameLines) },
+        { text: T.chooseGallery, onPress: () => void process('gallery', chosen, nameLines) },
         { text: T.cancel, style: 'cancel' },
       ],
+      { cancelable: true },
+    );
+  };
+
+  // The exam name is measured against the strip first: a name that would be
+  // cut is said before any photo is made, with the two-line form offered
+  // where the strip has room for it.
+  const checking = useRef(false);
+  const startExam = async (chosen: ResizePreset) => {
+    if (checking.current) return;
+    checking.current = true;
+    let fit: StripFit | null = null;
+    try {
+      fit = await stripFit(name, dateOn ? localDate() : '', chosen);
+    } catch {
+      // Unmeasured, the name is made as it is; processing reports what failed.
+    } finally {
+      checking.current = false;
+    }
+    if (!open.current) return;
+    if (!fit || fit.oneLine) {
+      openSource(chosen);
+      return;
+    }
+    platform().dialogs.alert(
+      T.longName,
+      fit.twoLines ? T.longNameTwoLines : T.longNameCut,
+      fit.twoLines
+        ? [
+            { text: T.twoLines, onPress: () => openSource(chosen, 2) },
+            { text: T.cutShort, onPress: () => openSource(chosen, 1) },
+            { text: T.editName, style: 'cancel' },
+          ]
+        : [
+            { text: T.makeAnyway, onPress: () => openSource(chosen, 1) },
+            { text: T.editName, style: 'cancel' },
+          ],
       { cancelable: true },
     );
   };
@@ -384,7 +422,10 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
           icon={exam ? 'camera' : 'gallery'}
           disabled={!pickEnabled}
           onPress={() => {
-            if (preset && pickEnabled) openSource(preset);
+            if (preset && pickEnabled) {
+              if (exam) void startExam(preset);
+              else openSource(preset);
+            }
           }}
         />
       </View>

@@ -31,6 +31,7 @@ function fakePhotoTools() {
       shrunk: false,
     })),
     share: jest.fn(async () => undefined),
+    stripFit: jest.fn(async () => ({ oneLine: true, twoLines: true })),
     cancel: jest.fn(),
     release: jest.fn(),
     cleanup: jest.fn(async () => undefined),

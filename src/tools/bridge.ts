@@ -15,6 +15,7 @@ import {
   type PhotoTools,
   type PrintRecord,
   type SheetOutput,
+  type StripFit,
   type ToolFile,
   type UploadMimeType,
 } from '../platform';
@@ -99,6 +100,16 @@ export async function normalize(uri: string): Promise<NormalizedImage> {
  * and the person mask are deleted however it ends; the result file stays,
  * filed under the id.
  */
+/**
+ * Whether an exam name fits the strip of the preset's photo whole, on one
+ * line and on two; null when the module is missing (processing then says so).
+ */
+export async function stripFit(name: string, date: string, preset: ResizePreset): Promise<StripFit | null> {
+  const tools = photoTools();
+  if (!tools) return null;
+  return tools.stripFit(name, date, preset.width, preset.height);
+}
+
 export async function processPhoto(
   photo: { uri: string },
   kind: PhotoToolKind,
@@ -107,6 +118,7 @@ export async function processPhoto(
   name: string,
   date: string,
   active: () => boolean,
+  nameLines: 1 | 2 = 1,
 ): Promise<PhotoToolFile> {
   const tools = photoTools();
   const person = offlinePerson();
@@ -137,6 +149,7 @@ export async function processPhoto(
       date,
     };
     if (mask) options.maskUri = mask;
+    if (nameLines === 2) options.nameLines = 2;
     const file = await tools.process(image.uri, JSON.stringify(options), id);
     check();
     if (!isPhotoFile(file)) throw new Error(BRIDGE_MESSAGES.badResult);

@@ -187,5 +187,12 @@ export const PHOTO_TOOL_TEXT = {
   processFailed: 'Could not prepare photo.',
   outputFailed: 'Output failed.',
   pickAgainLoses: 'Picking again replaces the photo you made.',
+  longName: 'The name is too long',
+  longNameTwoLines: 'It does not fit on one line. Print it on two lines, or on one line cut short with “…”?',
+  longNameCut: 'It does not fit under the photo and will be cut short with “…”. Shorten the name, or make it anyway.',
+  twoLines: 'Two lines',
+  cutShort: 'One line, cut short',
+  makeAnyway: 'Make anyway',
+  editName: 'Edit name',
   pickAgain: 'Pick again',
 } as const;
