@@ -16,6 +16,8 @@ import { createLocalTransfer } from '../../../modules/local-transfer';
 import { deviceConnector } from '../../../modules/local-transfer/deviceConnector';
 import { createOfflinePerson } from '../../../modules/offline-person';
 import { tflitePersonNetwork } from '../../../modules/offline-person/tfliteNetwork';
+import { durableCommit } from '../../../modules/offline-person/durableCommit';
+import { durableFiles } from '../../../modules/durable-files';
 import { SELFIE_TFLITE } from '../../../modules/offline-person/deviceModel';
 import { createLocalQrScanner } from '../../../modules/local-qr-scanner';
 import type { DeviceCamera } from '../../../modules/local-qr-scanner/deviceCamera';
@@ -51,13 +53,16 @@ async function stripFont(host: Platform): Promise<Uint8Array> {
 }
 
 export function deviceModules(host: Platform, camera: DeviceCamera): Platform['modules'] {
+  const person = createOfflinePerson({ files: host.files, drawing: host.drawing, network: tflitePersonNetwork(deviceTensorRuntime(host), SELFIE_TFLITE) });
+  const durable = durableFiles();
   return {
     SheetOutput: createSheetOutput({
       files: host.files,
       delivery: deviceDelivery({ files: host.files, print: Print.printAsync, pickFolder: () => Directory.pickDirectoryAsync() }),
     }),
     LocalTransfer: createLocalTransfer({ files: host.files, connect: deviceConnector(expoFetch) }),
-    OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, network: tflitePersonNetwork(deviceTensorRuntime(host), SELFIE_TFLITE) }),
+    // Saved jobs are flushed to storage before and after their commit; a build without the flush still commits by rename.
+    OfflinePerson: durable ? durableCommit(person, host.files, (uri) => durable.sync(uri)) : person,
     LocalQrScanner: createLocalQrScanner({ openCamera: camera.openCamera }),
     AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing }),
     PhotoTools: createPhotoTools({ files: host.files, drawing: host.drawing, loadFont: () => stripFont(host), share: deviceShare(Sharing) }),
