@@ -177,7 +177,8 @@ describe('saveBatch and read-back', () => {
     expect(await entries()).toEqual([]);
   });
 
-  test.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])('a caller that gives up at its check number %i: cancelled, nothing left', async (n) => {
+  // Two customers: checks before the folder, before each copy, size and thumbnail check, and after the metadata.
+  test.each([1, 2, 3, 4, 5, 6, 7, 8])('a caller that gives up at its check number %i: cancelled, nothing left', async (n) => {
     const s = store();
     let asked = 0;
     const list = [await customer(0), await customer(1)];
@@ -186,17 +187,28 @@ describe('saveBatch and read-back', () => {
     expect(await entries()).toEqual([]);
   });
 
-  test('a caller that gives up during the read-back: cancelled, committed folder removed', async () => {
-    const s = store();
+  test.each([
+    ['while the module commits', 'commit'],
+    ['during the read-back', 'read'],
+  ] as const)('a caller that gives up %s gets the job: once committed it is saved, not cancelled', async (_name, when) => {
     let saving = true;
+    const p = person();
+    const commit = p.commitFinalJob;
+    p.commitFinalJob = async (id: string) => {
+      await commit.call(p, id);
+      if (when === 'commit') saving = false;
+    };
+    const s = store({ person: p });
     const io = s.io;
     const read = io.read.bind(io);
     io.read = async (folder) => {
-      saving = false;
+      if (when === 'read') saving = false;
       return read(folder);
     };
-    await expect(s.saveBatch([await customer(0)], raw(), () => saving)).rejects.toThrow(new Error('Job save cancelled.'));
-    expect(await entries()).toEqual([]);
+    const job = await s.saveBatch([await customer(0)], raw(), () => saving);
+    expect(job.photo).toBeDefined();
+    expect((await s.list()).map((j) => j.id)).toEqual([job.id]);
+    expect(await entries()).toEqual([job.id]);
   });
 });
 

@@ -324,9 +324,10 @@ export class JobStore {
         if (!takenBefore && (await io.exists(id).catch(() => false))) await io.remove(id).catch(() => undefined);
         throw error;
       }
-      if (!active()) return await withdraw(CANCELLED);
+      // Committed: the job is on disk and counts as saved, whatever the caller
+      // says from here on. Withdrawing it for a late cancel would report a cancel
+      // for a job the operator already has, or tempt a second, identical save.
       const saved = await this.load(id);
-      if (!active()) return await withdraw(CANCELLED);
       if (!saved.photo) return await withdraw('Could not verify all saved customer files.');
       return saved;
     } finally {

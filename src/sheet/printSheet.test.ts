@@ -263,27 +263,30 @@ describe('JobSave', () => {
     expect(save.state).toEqual({ busy: false, notice: '', error: message });
   });
 
-  test('a cancelled save ends as cancelled, even when the store still succeeds or fails late', async () => {
-    for (const settle of ['resolve', 'reject'] as const) {
-      const save = new JobSave(() => undefined);
-      const gate = deferred();
-      let check: () => boolean = () => true;
-      const running = save.save(
-        { saveBatch: (_c, _r, active) => ((check = active), gate.promise) },
-        [customer(0)],
-        form(),
-        layout,
-      );
-      save.cancel();
-      expect(check()).toBe(false);
-      expect(save.state.busy).toBe(true);
-      if (settle === 'resolve') gate.resolve();
-      else gate.reject(new Error('late'));
-      await running;
-      expect(save.state).toEqual({ busy: false, notice: JOB_SAVE_TEXT.cancelled, error: '' });
-      save.clear();
-      expect(save.state.notice).toBe('');
+  test.each([
+    // The store resolves only for a committed job: a cancel that came too late leaves it saved.
+    ['resolves', 'committed job', { busy: false, notice: JOB_SAVE_TEXT.saved, error: '' }, true],
+    ['fails', 'cancel', { busy: false, notice: JOB_SAVE_TEXT.cancelled, error: '' }, false],
+  ] as const)('a save cancelled while the store runs, which then %s, ends as a %s', async (settle, _outcome, state, result) => {
+    const save = new JobSave(() => undefined);
+    const gate = deferred();
+    let check: () => boolean = () => true;
+    const customers = [customer(0)];
+    const running = save.save({ saveBatch: (_c, _r, active) => ((check = active), gate.promise) }, customers, form(), layout);
+    save.cancel();
+    expect(check()).toBe(false);
+    expect(save.state.busy).toBe(true);
+    if (settle === 'resolves') gate.resolve();
+    else gate.reject(new Error('Job save cancelled.'));
+    await expect(running).resolves.toBe(result);
+    expect(save.state).toEqual(state);
+    // Saved is saved: the same sheet is not saved a second time.
+    if (result) {
+      await save.save({ saveBatch: () => Promise.reject(new Error('a second save')) }, customers, form(), layout);
+      expect(save.state.notice).toBe(JOB_SAVE_TEXT.unchanged);
     }
+    save.clear();
+    expect(save.state.notice).toBe('');
   });
 
   test('an unchanged sheet is not saved again as a second job; any change saves anew', async () => {

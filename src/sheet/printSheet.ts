@@ -375,8 +375,9 @@ export function sheetSaveKey(customers: readonly Customer[], form: RawSheetSetti
 
 /**
  * Save Job, single-flight. A raised generation makes a running save stale:
- * the store stops at its next check, and whatever it answers late says only
- * "Job save cancelled.". A sheet unchanged since it was last saved (or
+ * the store stops at its next check and the save ends as "Job save
+ * cancelled.", unless the store had already committed the job, which then
+ * counts as saved. A sheet unchanged since it was last saved (or
  * since it was opened from its saved job) is not saved again as a second,
  * identical job.
  */
@@ -420,21 +421,21 @@ export class JobSave {
     this.publish({ busy: true, notice: JOB_SAVE_TEXT.saving, error: '' });
     try {
       await store.saveBatch(customers, { ...form, copies: String(layout.settings.copies) }, current);
-      if (current()) {
-        this.savedKey = key;
-        saved = true;
-        this.publish({ busy: false, notice: JOB_SAVE_TEXT.saved, error: '' });
-      }
+      // The store resolves only once the job is committed: a cancel that came
+      // after that is too late, and the job is saved.
+      this.savedKey = key;
+      saved = true;
+      this.publish({ busy: false, notice: JOB_SAVE_TEXT.saved, error: '' });
     } catch (error) {
       if (current()) this.publish({ busy: false, notice: '', error: failureMessage(error) || JOB_SAVE_TEXT.failed });
     } finally {
       this.inFlight = false;
-      if (!current()) this.publish({ busy: false, notice: JOB_SAVE_TEXT.cancelled, error: '' });
+      if (!saved && !current()) this.publish({ busy: false, notice: JOB_SAVE_TEXT.cancelled, error: '' });
     }
     return saved;
   }
 
-  /** Makes the running save stale; it ends as "Job save cancelled.". */
+  /** Makes the running save stale; it ends as "Job save cancelled." unless its job is already committed. */
   cancel(): void {
     this.generation += 1;
   }
