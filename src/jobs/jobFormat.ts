@@ -26,12 +26,19 @@ export const LEGACY_THUMBNAIL = 'thumbnail.jpg';
 
 export const JOB_ID = /^job-[0-9]{13}-[a-z0-9]{8}$/;
 export const PENDING_ID = /^pending-job-[0-9]{13}-[a-z0-9]{8}$/;
+export const DELETING_ID = /^deleting-job-[0-9]{13}-[a-z0-9]{8}$/;
 export const JOB_FILE = /^(?:image\.png|image-[0-9]{3}\.png|thumbnail\.jpg|thumbnail-[0-9]{3}\.jpg|metadata\.json)$/;
 const CUSTOMER_ID = /^[A-Za-z0-9-]{1,80}$/;
 const MAX_SETTING_LENGTH = 40;
 const LENGTH_LIMITED_KEYS = ['photoWidth', 'photoHeight', 'copies', 'margin', 'gapX', 'gapY'] as const;
 
 export const PENDING_PREFIX = 'pending-';
+/**
+ * A job being deleted is renamed to this prefix first. The name is the
+ * store's alone (the person module knows only "pending-"), so start-up
+ * finishes such a delete with or without the module.
+ */
+export const DELETING_PREFIX = 'deleting-';
 
 export function isJobId(value: unknown): value is string {
   return typeof value === 'string' && JOB_ID.test(value);
@@ -39,6 +46,10 @@ export function isJobId(value: unknown): value is string {
 
 export function isPendingFolder(value: unknown): value is string {
   return typeof value === 'string' && PENDING_ID.test(value);
+}
+
+export function isDeletingFolder(value: unknown): value is string {
+  return typeof value === 'string' && DELETING_ID.test(value);
 }
 
 /** "image-" + three digits + ".png" for the customer at that position. */

@@ -4,6 +4,8 @@
 import { joinUri, type Drawing, type FileService, type OfflinePerson } from '../platform';
 import type { ImageSize } from '../sheet/layout';
 import {
+  DELETING_PREFIX,
+  isDeletingFolder,
   isJobId,
   isPendingFolder,
   JOB_FILE,
@@ -20,13 +22,17 @@ export interface JobIo {
   /** Creates the jobs folder if it is missing. */
   init(): Promise<void>;
   /**
-   * Names of the job and pending folders in the jobs folder. While the person
-   * module is present its pending folders are its own and are left out.
+   * Names of the job, pending and deleting folders in the jobs folder. While
+   * the person module is present its pending folders are its own and are left out.
    */
   folders(): Promise<string[]>;
   exists(folder: string): Promise<boolean>;
   create(folder: string): Promise<void>;
-  /** Deletes a folder and its contents if it exists. */
+  /**
+   * Deletes a folder and its contents if it exists. A job is renamed to its
+   * deleting name first, and a deleting folder left by an earlier attempt
+   * goes with it; a rename that fails leaves the job whole.
+   */
   remove(folder: string): Promise<void>;
   /** Commits "pending-" + id to id. */
   move(pending: string, id: string): Promise<void>;
@@ -55,7 +61,7 @@ export interface JobIoOptions {
 const RENAME_MIN_API_LEVEL = 26;
 
 function checkFolder(name: unknown): string {
-  if (!isJobId(name) && !isPendingFolder(name)) throw new Error('Invalid app-owned job path.');
+  if (!isJobId(name) && !isPendingFolder(name) && !isDeletingFolder(name)) throw new Error('Invalid app-owned job path.');
   return name;
 }
 
@@ -109,7 +115,7 @@ export function createJobIo({ files, drawing, person, apiLevel }: JobIoOptions):
       const names: string[] = [];
       for (const name of await files.list(root)) {
         // Foreign entries are never looked at, whatever their names spell.
-        if (!isJobId(name) && !(isPendingFolder(name) && !person)) continue;
+        if (!isJobId(name) && !isDeletingFolder(name) && !(isPendingFolder(name) && !person)) continue;
         if ((await files.info(folderUri(name))).isDirectory) names.push(name);
       }
       return names;
@@ -123,22 +129,19 @@ export function createJobIo({ files, drawing, person, apiLevel }: JobIoOptions):
 
     async remove(folder) {
       const uri = folderUri(folder);
-      if (!(await files.info(uri)).exists) return;
       if (isJobId(folder)) {
-        // A committed job is first renamed back to a pending name, so a delete
-        // cut short never leaves a half-emptied job on the list: the remains
-        // are a pending folder that start-up recovery removes.
-        const grave = folderUri(PENDING_PREFIX + folder);
-        let target = grave;
-        try {
+        // Renamed first, so a delete cut short never leaves a half-emptied job
+        // on the list; the deleting folder is finished by the next start, and
+        // until then the list offers it for deleting again.
+        const grave = folderUri(DELETING_PREFIX + folder);
+        if ((await files.info(uri)).exists) {
           await files.delete(grave);
           await files.move(uri, grave);
-        } catch {
-          target = uri;
         }
-        await files.delete(target);
+        await files.delete(grave);
         return;
       }
+      if (!(await files.info(uri)).exists) return;
       await files.delete(uri);
     },
 

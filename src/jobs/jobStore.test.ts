@@ -4,7 +4,7 @@ import { DEFAULTS, type Customer, type LocalImage, type RawSheetSettings } from 
 import { cachePng } from './__fixtures__/images';
 import { createJobIo } from './jobIo';
 import { JOBS_FOLDER } from './jobFormat';
-import { createJobStore, jobStore, JobStore, newJobId, type SavedJob } from './jobStore';
+import { createJobStore, jobStore, JobStore, newJobId, UNFINISHED_DELETE, type SavedJob } from './jobStore';
 
 const DAMAGED = 'This saved job is damaged or unreadable. It can be deleted.';
 const V2_BROKEN = 'A saved customer image is missing or incomplete. This job can be deleted.';
@@ -367,6 +367,47 @@ describe('delete and deleteAll', () => {
     await s.delete(a.id);
     await s.delete(a.id);
     expect((await s.list()).map((j) => j.id)).toEqual([b.id]);
+  });
+
+  // With the person module present, pending folders are its own and never
+  // looked at: a delete must not hide its remains there.
+  test.each([
+    ['present', true],
+    ['absent', false],
+  ])('with the module %s, a delete that fails after its rename is offered again and the next start finishes it', async (_name, withModule) => {
+    const s = store({ person: withModule ? person() : null });
+    const job = await s.saveBatch([await customer(0)], raw());
+    const files = testHost().files;
+    const realDelete = files.delete.bind(files);
+    const spy = jest.spyOn(files, 'delete').mockImplementation(async (uri) => {
+      // The renamed folder cannot be deleted (a clearing of nothing still can).
+      if (uri.includes('deleting-') && (await files.info(uri)).exists) throw new Error('Storage is busy.');
+      return realDelete(uri);
+    });
+    await expect(s.delete(job.id)).rejects.toThrow('Storage is busy.');
+    // Gone as a job, still on the list to be deleted again.
+    expect(await s.list()).toEqual([{ id: job.id, error: UNFINISHED_DELETE }]);
+    await expect(s.open(job.id)).rejects.toThrow(DAMAGED);
+
+    await expect(s.delete(job.id)).rejects.toThrow('Storage is busy.');
+    expect(await entries()).toEqual(['deleting-' + job.id]);
+    // The app is stopped here; the next start's first operation finishes the delete.
+    spy.mockRestore();
+    const next = store({ person: withModule ? person() : null });
+    expect(await next.list()).toEqual([]);
+    expect(await entries()).toEqual([]);
+  });
+
+  test('a delete whose rename fails leaves the job whole and listed, and can be tried again', async () => {
+    const s = store({ person: person() });
+    const job = await s.saveBatch([await customer(0)], raw());
+    const spy = jest.spyOn(testHost().files, 'move').mockRejectedValueOnce(new Error('Storage is busy.'));
+    await expect(s.delete(job.id)).rejects.toThrow('Storage is busy.');
+    expect((await s.list()).map((j) => [j.id, j.error])).toEqual([[job.id, undefined]]);
+    spy.mockRestore();
+    await s.delete(job.id);
+    expect(await s.list()).toEqual([]);
+    expect(await entries()).toEqual([]);
   });
 
   test('deleteAll removes committed jobs only; pending and foreign folders and files stay', async () => {

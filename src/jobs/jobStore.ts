@@ -13,7 +13,9 @@ import {
   type RawSheetSettings,
 } from '../sheet/layout';
 import {
+  DELETING_PREFIX,
   imageFile,
+  isDeletingFolder,
   isJobId,
   isPendingFolder,
   LEGACY_IMAGE,
@@ -52,6 +54,7 @@ export const DAMAGED_JOB = 'This saved job is damaged or unreadable. It can be d
 const LEGACY_IMAGE_BROKEN = 'Saved image is missing or incomplete. Delete this job or save a new final job.';
 const CUSTOMER_IMAGE_BROKEN = 'A saved customer image is missing or incomplete. This job can be deleted.';
 const CANCELLED = 'Job save cancelled.';
+export const UNFINISHED_DELETE = 'Deleting this job did not finish. Delete it again.';
 const ID_ATTEMPTS = 8;
 const ID_RANDOM_LENGTH = 8;
 
@@ -117,8 +120,14 @@ export class JobStore {
   list(): Promise<SavedJob[]> {
     return this.run(async () => {
       const jobs: SavedJob[] = [];
-      for (const name of await this.io.folders()) {
+      const names = await this.io.folders();
+      for (const name of names) {
         if (isJobId(name)) jobs.push(await this.load(name));
+      }
+      // A delete that failed in this run: offered again, so it can be finished.
+      for (const name of names.filter(isDeletingFolder)) {
+        const id = name.slice(DELETING_PREFIX.length);
+        if (!names.includes(id)) jobs.push({ id, error: UNFINISHED_DELETE });
       }
       const stamp = (job: SavedJob) => job.metadata?.timestamp ?? 0;
       return jobs.sort((a, b) => stamp(b) - stamp(a));
@@ -141,11 +150,11 @@ export class JobStore {
     });
   }
 
-  /** Removes every committed job; pending and foreign folders stay. */
+  /** Removes every committed job (and finishes unfinished deletes); pending and foreign folders stay. */
   deleteAll(): Promise<void> {
     return this.run(async () => {
       for (const name of await this.io.folders()) {
-        if (isJobId(name)) await this.io.remove(name);
+        if (isJobId(name) || isDeletingFolder(name)) await this.io.remove(name);
       }
     });
   }
@@ -231,7 +240,8 @@ export class JobStore {
     const io = this.io;
     await io.init();
     for (const name of await io.folders()) {
-      if (isPendingFolder(name)) await io.remove(name);
+      // Deletes cut short are finished whether or not the person module is here.
+      if (isPendingFolder(name) || isDeletingFolder(name)) await io.remove(name);
     }
     this.initialized = true;
   }
