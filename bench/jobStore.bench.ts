@@ -1,10 +1,13 @@
 // Saving and listing the largest job the app allows: 50 customers, each a
 // final image of about 2 MB. Reports time per operation and the bytes each
-// save writes, beside a plain copy of the same files as the floor.
+// save writes, beside a plain copy of the same files as the floor: once as
+// the working sheet hands them over (each with the thumbnail it made when
+// the customer was prepared, which the save copies) and once without.
 import { promises as fs } from 'node:fs';
 import { joinUri, type FileService } from '../src/platform';
 import { createJobIo } from '../src/jobs/jobIo';
 import { JobStore } from '../src/jobs/jobStore';
+import { writeThumbnail } from '../src/jobs/thumbnail';
 import { DEFAULTS, type Customer } from '../src/sheet/layout';
 import { benchHost } from './host';
 
@@ -75,6 +78,13 @@ export async function main(): Promise<void> {
       customers.push({ id: `customer-1767000000000-${i}`, label: `Customer ${i}`, copies: '1', photo: { uri, width: WIDTH, height: HEIGHT }, paddingFor: '' });
     }
     const raw = { ...DEFAULTS, paper: 'a4' };
+    // The working sheet's thumbnails, made when each customer was prepared.
+    const prepared: Customer[] = [];
+    for (const c of customers) {
+      const thumbnail = c.photo.uri.replace(/\.png$/, '-thumbnail.jpg');
+      await writeThumbnail(c.photo, c.photo.uri, thumbnail, host);
+      prepared.push({ ...c, thumbnail });
+    }
     console.log(`${CUSTOMERS} customers of ${WIDTH} × ${HEIGHT} px, ${mb(sourceBytes)} of final images (${mb(sourceBytes / CUSTOMERS)} each)`);
 
     // The floor: copying the same files with nothing else.
@@ -82,29 +92,32 @@ export async function main(): Promise<void> {
     await host.files.makeDirectory(floorDir);
     let start = process.hrtime.bigint();
     for (let i = 0; i < CUSTOMERS; i += 1) await host.files.copy(customers[i].photo.uri, joinUri(floorDir, `c-${i}.png`));
-    console.log(`plain copy of the images:   ${ms(start).toFixed(0).padStart(6)} ms`);
+    const floor = ms(start);
+    console.log(`plain copy of the images:   ${floor.toFixed(0).padStart(6)} ms`);
 
     const { files, counter } = countingFiles(host.files);
     const store = new JobStore(createJobIo({ files, drawing: host.drawing, person: null, apiLevel: () => 34 }));
     await store.recover();
 
-    const saveTimes: number[] = [];
     let lastId = '';
-    for (let n = 0; n < SAVES; n += 1) {
-      counter.bytes = 0;
-      counter.copies = 0;
-      start = process.hrtime.bigint();
-      lastId = (await store.saveBatch(customers, raw)).id;
-      saveTimes.push(ms(start));
+    for (const [name, sheet] of [['from the working sheet', prepared], ['without thumbnails', customers]] as const) {
+      const saveTimes: number[] = [];
+      for (let n = 0; n < SAVES; n += 1) {
+        counter.bytes = 0;
+        counter.copies = 0;
+        start = process.hrtime.bigint();
+        lastId = (await store.saveBatch(sheet, raw)).id;
+        saveTimes.push(ms(start));
+      }
+      const save = saveTimes.sort((a, b) => a - b)[SAVES >> 1];
+      console.log(`saveBatch, 50 customers ${name}: ${save.toFixed(0)} ms median, ${(save / floor).toFixed(2)} × the plain copy (runs: ${saveTimes.map((t) => t.toFixed(0)).join(', ')} ms)`);
+      console.log(`  written per save:         ${mb(counter.bytes)} (${counter.copies} byte copies, images ${mb(sourceBytes)}, thumbnails and metadata ${((counter.bytes - sourceBytes) / 1e3).toFixed(0)} kB)`);
     }
-    const save = saveTimes.reduce((a, b) => a + b, 0) / SAVES;
-    console.log(`saveBatch (50 customers):   ${save.toFixed(0).padStart(6)} ms per save, ${(save / CUSTOMERS).toFixed(1)} ms per customer (runs: ${saveTimes.map((t) => t.toFixed(0)).join(', ')} ms)`);
-    console.log(`  written per save:         ${mb(counter.bytes)} (${counter.copies} byte copies, images ${mb(sourceBytes)}, thumbnails and metadata ${((counter.bytes - sourceBytes) / 1e3).toFixed(0)} kB)`);
 
     start = process.hrtime.bigint();
     for (let n = 0; n < LISTS; n += 1) await store.list();
     const list = ms(start) / LISTS;
-    console.log(`list (${SAVES} jobs × 50 customers): ${list.toFixed(1).padStart(6)} ms per list, ${(list / SAVES).toFixed(1)} ms per job`);
+    console.log(`list (${SAVES * 2} jobs × 50 customers): ${list.toFixed(1).padStart(6)} ms per list, ${(list / SAVES / 2).toFixed(1)} ms per job`);
 
     start = process.hrtime.bigint();
     for (let n = 0; n < LISTS; n += 1) await store.open(lastId);

@@ -16,7 +16,7 @@ import {
   METADATA_FILE,
   PENDING_PREFIX,
 } from './jobFormat';
-import { writeThumbnail } from './thumbnail';
+import { reusableThumbnail, writeThumbnail } from './thumbnail';
 
 export interface JobIo {
   /** Creates the jobs folder if it is missing. */
@@ -38,8 +38,17 @@ export interface JobIo {
   move(pending: string, id: string): Promise<void>;
   /** Copies an image byte for byte into a job folder; resolves with the source's byte size. */
   copyImage(folder: string, sourceUri: string, file?: string): Promise<number>;
-  /** Writes the thumbnail of a job folder's image into the same folder. */
-  thumbnail(folder: string, photo: ImageSize, image?: string, target?: string): Promise<void>;
+  /**
+   * Writes the thumbnail of a job folder's image into the same folder, or,
+   * given the bytes of one made by the same rule from the same image (the
+   * working sheet's), writes those.
+   */
+  thumbnail(folder: string, photo: ImageSize, image?: string, target?: string, made?: Uint8Array | null): Promise<void>;
+  /**
+   * The bytes of the thumbnail at `thumbnail` when it was made by today's
+   * rule from exactly the bytes at `imageUri`; else null.
+   */
+  madeFrom(thumbnail: string, photo: ImageSize, imageUri: string): Promise<Uint8Array | null>;
   /** A file's byte size, 0 when it does not exist. */
   size(folder: string, file: string): Promise<number>;
   /** The text of a folder's metadata.json. */
@@ -173,8 +182,17 @@ export function createJobIo({ files, drawing, person, apiLevel }: JobIoOptions):
       return source.size;
     },
 
-    async thumbnail(folder, photo, image = LEGACY_IMAGE, target = LEGACY_THUMBNAIL) {
-      await writeThumbnail(photo, fileUri(folder, image), fileUri(folder, target), { files, drawing });
+    async thumbnail(folder, photo, image = LEGACY_IMAGE, target = LEGACY_THUMBNAIL, made) {
+      const out = fileUri(folder, target);
+      if (made && made.length > 0) {
+        await files.writeBytes(out, made);
+        return;
+      }
+      await writeThumbnail(photo, fileUri(folder, image), out, { files, drawing });
+    },
+
+    madeFrom(thumbnail, photo, imageUri) {
+      return reusableThumbnail(thumbnail, photo, imageUri, files);
     },
 
     size,

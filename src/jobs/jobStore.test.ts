@@ -1,10 +1,11 @@
 import { installPlatform, joinUri, platform, type OfflinePerson } from '../platform';
 import { testHost } from '../../test/setupHost';
 import { DEFAULTS, type Customer, type LocalImage, type RawSheetSettings } from '../sheet/layout';
-import { cachePng } from './__fixtures__/images';
+import { cachePng, encodeImage } from './__fixtures__/images';
 import { createJobIo } from './jobIo';
 import { JOBS_FOLDER } from './jobFormat';
 import { createJobStore, jobStore, JobStore, newJobId, UNFINISHED_DELETE, type SavedJob } from './jobStore';
+import { thumbnailSource, writeThumbnail } from './thumbnail';
 
 const DAMAGED = 'This saved job is damaged or unreadable. It can be deleted.';
 const V2_BROKEN = 'A saved customer image is missing or incomplete. This job can be deleted.';
@@ -96,6 +97,31 @@ describe('saveBatch and read-back', () => {
     expect(job.thumbnail).toBe(job.customers![0].thumbnail);
     expect(job.error).toBeUndefined();
     expect(await entries()).toEqual([job.id]);
+  });
+
+  test('a working-sheet thumbnail made from the very bytes saved is copied; one made from other bytes is made again', async () => {
+    const files = platform().files;
+    const fresh = await customer(0);
+    const stale = await customer(1);
+    for (const c of [fresh, stale]) {
+      c.thumbnail = joinUri(files.cacheDirectory, `thumb-${c.id}.jpg`);
+      await writeThumbnail(c.photo, c.photo.uri, c.thumbnail);
+    }
+    // The second customer's image changed after its thumbnail was made.
+    await files.delete(stale.photo.uri);
+    await files.writeBytes(stale.photo.uri, encodeImage(827, 1063, '#101010'));
+    const decode = jest.spyOn(platform().drawing.Skia.Image, 'MakeImageFromEncoded');
+    let job: SavedJob;
+    try {
+      job = await store().saveBatch([fresh, stale], raw({ copies: '2' }));
+      expect(decode).toHaveBeenCalledTimes(1);
+    } finally {
+      decode.mockRestore();
+    }
+    const [first, second] = job.customers!;
+    expect(await bytesOf(first.thumbnail!)).toEqual(await bytesOf(fresh.thumbnail!));
+    expect(thumbnailSource(await files.readBytes(second.thumbnail!))!.digest).toBe(await files.digest(second.photo.uri));
+    expect(thumbnailSource(await files.readBytes(stale.thumbnail!))!.digest).not.toBe(await files.digest(second.photo.uri));
   });
 
   test('later edits by the caller do not reach a save in progress', async () => {

@@ -288,16 +288,22 @@ export class JobStore {
       await io.create(pending);
       const entries: SavedCustomerEntry[] = [];
       for (let i = 0; i < customers.length; i += 1) {
-        const { photo } = customers[i];
+        const { photo, thumbnail } = customers[i];
         const image = imageFile(i);
         const thumb = thumbnailFile(i);
         check();
-        const sourceBytes = await io.copyImage(pending, photo.uri, image);
+        // While the image is copied, see whether the working sheet's
+        // thumbnail was made from exactly these bytes; then it is copied
+        // too instead of decoding the image again.
+        const [sourceBytes, made] = await Promise.all([
+          io.copyImage(pending, photo.uri, image),
+          thumbnail ? io.madeFrom(thumbnail, photo, photo.uri) : null,
+        ]);
         check();
         const imageBytes = await io.size(pending, image);
         // A copy shorter than its source is as bad as an empty one.
         if (imageBytes < 1 || imageBytes !== sourceBytes) fail('Incomplete customer image.');
-        await io.thumbnail(pending, photo, image, thumb);
+        await io.thumbnail(pending, photo, image, thumb, made);
         check();
         if ((await io.size(pending, thumb)) < 1) fail('Incomplete thumbnail.');
         entries.push({

@@ -1,6 +1,6 @@
 import { joinUri, platform, type Drawing } from '../platform';
-import { cachePng, decodedSize } from './__fixtures__/images';
-import { writeThumbnail } from './thumbnail';
+import { cachePng, decodedSize, encodeImage } from './__fixtures__/images';
+import { THUMBNAIL_RULE, reusableThumbnail, thumbnailSource, withSource, writeThumbnail } from './thumbnail';
 
 const target = () => joinUri(platform().files.cacheDirectory, 'thumb.jpg');
 
@@ -96,7 +96,8 @@ describe('writeThumbnail', () => {
       expect((await platform().files.info(target())).exists).toBe(false);
     } else {
       await run;
-      expect(made.map((m) => m.kind).sort()).toEqual(['data', 'image', 'paint', 'snapshot', 'surface']);
+      // The reduction may take a surface and a snapshot of its own; all must go.
+      expect([...new Set(made.map((m) => m.kind))].sort()).toEqual(['data', 'image', 'paint', 'snapshot', 'surface']);
     }
     expect(made.filter((m) => !m.disposed)).toEqual([]);
   });
@@ -128,3 +129,71 @@ describe('writeThumbnail', () => {
     expect((await platform().files.info(target())).exists).toBe(false);
   });
 });
+
+describe('what a thumbnail was made from', () => {
+  test('a written thumbnail names its rule, the digest and size of the bytes it was made from, and their pixel size', async () => {
+    const image = await cachePng('src.png', 300, 200);
+    await writeThumbnail(image, image.uri, target());
+    const files = platform().files;
+    const source = thumbnailSource(await files.readBytes(target()));
+    const stamp = await files.info(image.uri);
+    expect(source).toEqual({ rule: THUMBNAIL_RULE, digest: await files.digest(image.uri), bytes: stamp.size, width: 300, height: 200, modified: stamp.modified });
+    expect(source!.digest).toMatch(/^sha256:[0-9a-f]{64}$/);
+    // The comment leaves the JPEG whole.
+    expect(await decodedSize(target())).toEqual({ width: 240, height: 160 });
+  });
+
+  test.each<[string, boolean, (image: { uri: string; width: number; height: number }) => Promise<{ width: number; height: number } | void>]>([
+    ['the same bytes at the same size', true, async () => {}],
+    [
+      'the same bytes written again later',
+      true,
+      async (image) => {
+        const bytes = await platform().files.readBytes(image.uri);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await platform().files.writeBytes(image.uri, bytes.slice());
+      },
+    ],
+    [
+      'other bytes of the same length',
+      false,
+      async (image) => {
+        const bytes = await platform().files.readBytes(image.uri);
+        const changed = bytes.slice();
+        changed[changed.length - 20] ^= 0xff;
+        await platform().files.writeBytes(image.uri, changed);
+      },
+    ],
+    ['another image in its place', false, async (image) => platform().files.writeBytes(image.uri, encodeImage(300, 200, '#112233'))],
+    ['a record of another pixel size', false, async () => ({ width: 300, height: 201 })],
+    ['a missing image', false, async (image) => platform().files.delete(image.uri)],
+    ['a missing thumbnail', false, async () => platform().files.delete(target())],
+    [
+      'a thumbnail of an older rule',
+      false,
+      async () => {
+        const bytes = await platform().files.readBytes(target());
+        const older = withSource(stripComment(bytes), { ...thumbnailSource(bytes)!, rule: 'mirovanta-thumbnail-0' });
+        await platform().files.writeBytes(target(), older);
+      },
+    ],
+    ['a JPEG that names nothing', false, async () => platform().files.writeBytes(target(), stripComment(await platform().files.readBytes(target())))],
+  ])('%s → copy it: %p', async (_name, expected, change) => {
+    const image = await cachePng('src.png', 300, 200);
+    await writeThumbnail(image, image.uri, target());
+    const record = (await change(image)) ?? image;
+    const reused = await reusableThumbnail(target(), record, image.uri);
+    expect(reused === null ? null : Buffer.from(reused)).toEqual(expected ? Buffer.from(await platform().files.readBytes(target())) : null);
+  });
+});
+
+/** The JPEG without our comment segment (it follows the JFIF header). */
+function stripComment(jpeg: Uint8Array): Uint8Array {
+  const at = 4 + ((jpeg[4] << 8) | jpeg[5]);
+  if (jpeg[at] !== 0xff || jpeg[at + 1] !== 0xfe) return jpeg;
+  const end = at + 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
+  const out = new Uint8Array(jpeg.length - (end - at));
+  out.set(jpeg.subarray(0, at));
+  out.set(jpeg.subarray(end), at);
+  return out;
+}

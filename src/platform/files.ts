@@ -4,6 +4,8 @@ export interface FileInfo {
   isDirectory: boolean;
   /** Byte size of a file; 0 for folders and missing entries. */
   size: number;
+  /** When a file's bytes last changed, in milliseconds since the epoch, where the host keeps it. */
+  modified?: number;
 }
 
 /**
@@ -36,6 +38,12 @@ export interface FileService {
   writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
   readText(uri: string): Promise<string>;
   writeText(uri: string, text: string): Promise<void>;
+  /**
+   * A cryptographic digest of a file's bytes, as text that names its
+   * algorithm ("sha256:…"): two files with the same text have the same bytes.
+   * Computed natively where the host can, without holding the file in memory.
+   */
+  digest(uri: string): Promise<string>;
 }
 
 /** Joins a folder address and a name, with exactly one "/" between them. */

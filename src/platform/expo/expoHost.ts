@@ -22,7 +22,8 @@ function expoFiles(): FileService {
     async info(uri) {
       const i = await FS.getInfoAsync(uri);
       if (!i.exists) return { exists: false, isDirectory: false, size: 0 };
-      return { exists: true, isDirectory: i.isDirectory, size: i.isDirectory ? 0 : i.size ?? 0 };
+      if (i.isDirectory) return { exists: true, isDirectory: true, size: 0 };
+      return { exists: true, isDirectory: false, size: i.size ?? 0, modified: i.modificationTime * 1000 };
     },
     makeDirectory: (uri) => FS.makeDirectoryAsync(uri, { intermediates: true }),
     list: (uri) => FS.readDirectoryAsync(uri),
@@ -42,6 +43,12 @@ function expoFiles(): FileService {
     },
     readText: (uri) => FS.readAsStringAsync(uri),
     writeText: (uri, text) => FS.writeAsStringAsync(uri, text),
+    async digest(uri) {
+      // Hashed natively, without the bytes crossing into the script thread.
+      const md5 = new File(uri).md5;
+      if (!md5) throw new Error('The file could not be read.');
+      return 'md5:' + md5;
+    },
   };
 }
 

@@ -1,6 +1,8 @@
 // The file service over node:fs, confined to one root folder: documents,
 // cache and "content://" sources all live under it.
-import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { constants as fsConstants, createReadStream, promises as fs } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileInfo, FileService } from '../files';
@@ -49,7 +51,7 @@ export function nodeFiles(root: string): NodeFileService {
     async info(uri): Promise<FileInfo> {
       try {
         const st = await fs.stat(pathOf(uri));
-        return { exists: true, isDirectory: st.isDirectory(), size: st.isDirectory() ? 0 : st.size };
+        return st.isDirectory() ? { exists: true, isDirectory: true, size: 0 } : { exists: true, isDirectory: false, size: st.size, modified: st.mtimeMs };
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return { exists: false, isDirectory: false, size: 0 };
         throw e;
@@ -64,7 +66,10 @@ export function nodeFiles(root: string): NodeFileService {
     async copy(from, to) {
       const target = pathOf(to);
       if (await exists(target)) throw new Error('The copy target already exists.');
-      await fs.cp(pathOf(from), target, { recursive: true, errorOnExist: true, force: false });
+      const source = pathOf(from);
+      // A single file goes through the kernel's own copy; fs.cp walks even one file in script.
+      if ((await fs.stat(source)).isFile()) await fs.copyFile(source, target, fsConstants.COPYFILE_EXCL);
+      else await fs.cp(source, target, { recursive: true, errorOnExist: true, force: false });
     },
     async move(from, to) {
       const target = pathOf(to);
@@ -86,6 +91,11 @@ export function nodeFiles(root: string): NodeFileService {
     },
     async writeText(uri, text) {
       await fs.writeFile(pathOf(uri), text, 'utf8');
+    },
+    async digest(uri) {
+      const hash = createHash('sha256');
+      await pipeline(createReadStream(pathOf(uri), { highWaterMark: 1 << 20 }), hash);
+      return 'sha256:' + hash.digest('hex');
     },
   };
 }

@@ -11,7 +11,7 @@ describe('node file service', () => {
     await files.writeBytes(joinUri(dir, 'x.bin'), enc('hello'));
     await files.writeText(joinUri(dir, 'y.txt'), 'wörld');
     expect((await files.list(dir)).sort()).toEqual(['x.bin', 'y.txt']);
-    expect(await files.info(joinUri(dir, 'x.bin'))).toEqual({ exists: true, isDirectory: false, size: 5 });
+    expect(await files.info(joinUri(dir, 'x.bin'))).toEqual({ exists: true, isDirectory: false, size: 5, modified: expect.any(Number) });
     expect(await files.info(joinUri(dir, 'y.txt'))).toMatchObject({ size: 6 });
 
     const copy = joinUri(files.documentDirectory, 'copy');

@@ -175,6 +175,11 @@ export async function idbFiles(name = 'mirovanta-files'): Promise<FileService & 
     writeBytes: (uri, bytes) => writeFile(normalise(uri), bytes),
     readText: async (uri) => new TextDecoder().decode(await readFile(normalise(uri))),
     writeText: (uri, text) => writeFile(normalise(uri), new TextEncoder().encode(text)),
+    async digest(uri) {
+      const data = await readFile(normalise(uri));
+      const sum = new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
+      return 'sha256:' + Array.from(sum, (b) => b.toString(16).padStart(2, '0')).join('');
+    },
     async reset() {
       const t = tx('readwrite');
       t.objectStore('entries').clear();
