@@ -68,7 +68,11 @@ export function nodeFiles(root: string): NodeFileService {
       if (await exists(target)) throw new Error('The copy target already exists.');
       const source = pathOf(from);
       // A single file goes through the kernel's own copy; fs.cp walks even one file in script.
-      if ((await fs.stat(source)).isFile()) await fs.copyFile(source, target, fsConstants.COPYFILE_EXCL);
+      if ((await fs.stat(source)).isFile()) {
+        // As fs.cp does, the target's folder is made when missing.
+        await fs.mkdir(path.dirname(target), { recursive: true });
+        await fs.copyFile(source, target, fsConstants.COPYFILE_EXCL);
+      }
       else await fs.cp(source, target, { recursive: true, errorOnExist: true, force: false });
     },
     async move(from, to) {
