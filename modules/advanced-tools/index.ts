@@ -23,7 +23,7 @@ import {
 } from '../../src/platform';
 import { buildSheetPdf, type PdfPlan, type PlanSlot } from '../sheet-output/pdf';
 import { enhanceInBands } from './enhance';
-import { IMAGE_CORNERS, DETECT_SIDE, findCorners, measuredSize, pixelCorners, straighten, toPoints, validRelative } from '../corners/straighten';
+import { IMAGE_CORNERS, DETECT_SIDE, findCorners, measuredSize, pixelCorners, renderOnWhite, straighten, toPoints, validRelative } from '../corners/straighten';
 
 export const TOOL_FOLDER = 'mirovanta-tools/';
 export const HANDOFF_FOLDER = 'mirovanta-handoff/';
@@ -139,23 +139,8 @@ export function createAdvancedTools(deps: AdvancedToolsDeps): AdvancedTools {
     return image;
   }
 
-  /**
-   * Draws into a fresh white surface, runs `paint` on its canvas and gives
-   * the snapshot. The white ground flattens any transparency.
-   */
-  function render(width: number, height: number, paint: (canvas: ReturnType<NonNullable<ReturnType<Drawing['makeSurface']>>['getCanvas']>) => void): SkImage {
-    const surface = drawing.makeSurface(width, height);
-    if (!surface) fail(ADVANCED_ERRORS.memory);
-    try {
-      const canvas = surface.getCanvas();
-      canvas.clear(Skia.Color('#FFFFFF'));
-      paint(canvas);
-      surface.flush();
-      return surface.makeImageSnapshot();
-    } finally {
-      surface.dispose();
-    }
-  }
+  const render = (width: number, height: number, paint: Parameters<typeof renderOnWhite>[3]): SkImage =>
+    renderOnWhite(drawing, width, height, paint) ?? fail(ADVANCED_ERRORS.memory);
 
   function pixelsOf(image: SkImage): Uint8Array {
     const pixels = image.readPixels(0, 0, { width: image.width(), height: image.height(), colorType: 4, alphaType: 2 });

@@ -17,8 +17,12 @@ const MIPMAP_LINEAR = 2;
 const COLOR_RGBA = 4;
 const ALPHA_PREMUL = 2;
 
-/** Draws into a fresh white surface and gives the snapshot; null when there is no memory for it. */
-function render(drawing: Drawing, width: number, height: number, paint: (canvas: ReturnType<NonNullable<ReturnType<Drawing['makeSurface']>>['getCanvas']>) => void): SkImage | null {
+/**
+ * Draws into a fresh white surface, runs `paint` on its canvas and gives
+ * the snapshot; null when there is no memory for it. The white ground
+ * flattens any transparency.
+ */
+export function renderOnWhite(drawing: Drawing, width: number, height: number, paint: (canvas: ReturnType<NonNullable<ReturnType<Drawing['makeSurface']>>['getCanvas']>) => void): SkImage | null {
   const { Skia } = drawing;
   const surface = drawing.makeSurface(width, height);
   if (!surface) return null;
@@ -39,7 +43,7 @@ export function greyPicture(drawing: Drawing, image: SkImage, side = DETECT_SIDE
   const scale = Math.min(1, side / Math.max(image.width(), image.height()));
   const width = Math.max(1, Math.round(image.width() * scale));
   const height = Math.max(1, Math.round(image.height() * scale));
-  const small = render(drawing, width, height, (canvas) =>
+  const small = renderOnWhite(drawing, width, height, (canvas) =>
     canvas.drawImageRectOptions(image, Skia.XYWHRect(0, 0, image.width(), image.height()), Skia.XYWHRect(0, 0, width, height), FILTER_LINEAR, MIPMAP_LINEAR),
   );
   if (!small) return null;
@@ -84,7 +88,7 @@ export function straighten(drawing: Drawing, image: SkImage, quad: readonly Poin
   ];
   const m = perspectiveMatrix(quad, target);
   if (!m) return null;
-  return render(drawing, width, height, (canvas) => {
+  return renderOnWhite(drawing, width, height, (canvas) => {
     canvas.concat(drawing.Skia.Matrix(m));
     // Mipmaps keep it smooth where the object shrinks.
     canvas.drawImageOptions(image, 0, 0, FILTER_LINEAR, MIPMAP_LINEAR);

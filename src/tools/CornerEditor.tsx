@@ -6,6 +6,7 @@ import Svg, { Polygon } from 'react-native-svg';
 import { platform } from '../platform';
 import { useImageUri } from '../platform/useImageUri';
 import { Button, colors, ScreenHeader, spacing, ui } from '../ui';
+import { Polite } from './ToolParts';
 import { containRect, dragCorner, validCorners, type CardCorners, type CardPoint, type Rect } from './cardGeometry';
 
 export const CORNER_TEXT = {
@@ -156,11 +157,7 @@ export function CornerEditor({ image, initial, working, notice, onCancel, onConf
               <Handle key={i} index={i} corners={corners} fitted={fitted} working={working} onMove={move} />
             ))}
           </View>
-          {notice ? (
-            <Text accessibilityLiveRegion="polite" aria-live="polite" style={ui.body}>
-              {notice}
-            </Text>
-          ) : null}
+          <Polite text={notice} />
           {working ? <Text style={ui.caption}>{CORNER_TEXT.straightening}</Text> : null}
         </View>
         <View style={styles.footer}>

@@ -2,14 +2,14 @@
 // strengths, compare before and after, and save, share, send to the PC or
 // hand the result on to the passport photo editor.
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { EnhanceScreenProps } from '../app/hostedScreens';
 import { usePhotoSelection, type PhotoSource } from '../editor/photoSelection';
-import { MISSING_MODULE_MESSAGES, nativeModule, platform } from '../platform';
-import { useImageUri } from '../platform/useImageUri';
+import { platform } from '../platform';
 import { Button, colors, Icon, ScreenHeader, Segmented, spacing, ui } from '../ui';
-import { enhanceImage, handOver, prepareAdvancedImage, STRENGTHS, type EnhancedResult } from './advancedBridge';
+import { advancedPresent, enhanceImage, handOver, prepareAdvancedImage, STRENGTHS, type EnhancedResult } from './advancedBridge';
 import { deliver, type DeliverKind, type NormalizedImage } from './bridge';
+import { ShareRow, ToolImage, TOOL_PARTS_TEXT, WorkNotices } from './ToolParts';
 import { useAdvancedWork } from './useAdvancedWork';
 import { useLeaveGuard } from './useDiscardQuestion';
 
@@ -25,33 +25,17 @@ export const ENHANCE_TEXT = {
   pickMessage: 'Choose a photo stored on your phone.',
   camera: 'Take Photo',
   gallery: 'Choose from Gallery',
-  cancel: 'Cancel',
-  openSettings: 'Open app settings',
-  share: 'Share',
-  toPc: 'To PC',
   hint: 'Natural look only: no face changing, so the photo stays valid for ID and exam forms.',
   passport: 'Make passport photo',
   save: 'Save',
 } as const;
 
-function advancedPresent(): void {
-  if (!nativeModule('AdvancedTools')) throw new Error(MISSING_MODULE_MESSAGES.advancedTools);
-}
-
 function PhotoBox({ uri, caption }: { uri: string | null | undefined; caption: string }) {
-  const display = useImageUri(uri);
   return (
     <View style={styles.boxColumn}>
       <View style={styles.box}>
-        {display ? (
-          <Image
-            source={{ uri: display }}
-            resizeMode="contain"
-            style={StyleSheet.absoluteFill}
-            accessible
-            accessibilityLabel={caption}
-            accessibilityIgnoresInvertColors
-          />
+        {uri ? (
+          <ToolImage uri={uri} style={StyleSheet.absoluteFill} label={caption} />
         ) : (
           <Icon name="gallery" size={32} color={colors.muted} />
         )}
@@ -91,7 +75,7 @@ export function EnhanceScreen({ onBack, onPassport, pc, onConnectPc }: EnhanceSc
     platform().dialogs.alert(ENHANCE_TEXT.pick, ENHANCE_TEXT.pickMessage, [
       { text: ENHANCE_TEXT.camera, onPress: () => void choosePhoto('camera') },
       { text: ENHANCE_TEXT.gallery, onPress: () => void choosePhoto('gallery') },
-      { text: ENHANCE_TEXT.cancel, style: 'cancel' },
+      { text: TOOL_PARTS_TEXT.cancel, style: 'cancel' },
     ]);
   };
 
@@ -164,27 +148,9 @@ export function EnhanceScreen({ onBack, onPassport, pc, onConnectPc }: EnhanceSc
           onPress={askSource}
         />
 
-        {selection.notice ? (
-          <Text accessibilityLiveRegion="polite" aria-live="polite" style={ui.body}>
-            {selection.notice}
-          </Text>
-        ) : null}
-        {selection.showSettings ? (
-          <Button label={ENHANCE_TEXT.openSettings} variant="secondary" onPress={() => void selection.openSettings()} />
-        ) : null}
-        {work.notice ? (
-          <Text accessibilityLiveRegion="polite" aria-live="polite" style={ui.body}>
-            {work.notice}
-          </Text>
-        ) : null}
-        {work.working ? <Button label={ENHANCE_TEXT.cancel} variant="secondary" onPress={work.cancel} /> : null}
+        <WorkNotices selection={selection} notice={work.notice} working={work.working} onCancel={work.cancel} />
 
-        {result ? (
-          <View style={styles.row}>
-            <Button label={ENHANCE_TEXT.share} icon="share" variant="secondary" disabled={working} onPress={() => void output('share')} style={styles.flex} />
-            <Button label={ENHANCE_TEXT.toPc} icon="pc" variant="secondary" disabled={working} onPress={() => void output('pc')} style={styles.flex} />
-          </View>
-        ) : null}
+        {result ? <ShareRow disabled={working} onAction={(kind) => void output(kind)} /> : null}
 
         <View style={styles.spacer} />
         <Text style={ui.caption}>{ENHANCE_TEXT.hint}</Text>

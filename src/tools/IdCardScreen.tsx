@@ -2,16 +2,16 @@
 // straighten the card (or place its corners by hand), and print the sides
 // at real size on A4, one to four copies, ready to cut.
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ToolScreenProps } from '../app/hostedScreens';
 import { usePhotoSelection, type PhotoSource } from '../editor/photoSelection';
-import { MISSING_MODULE_MESSAGES, nativeModule, platform } from '../platform';
-import { useImageUri } from '../platform/useImageUri';
+import { platform } from '../platform';
 import { Button, Chip, colors, Icon, ScreenHeader, spacing, ui } from '../ui';
-import { correctCard, makeCardPdf, prepareCard, type CardSheet, type CardSide } from './advancedBridge';
+import { advancedPresent, correctCard, makeCardPdf, prepareCard, type CardSheet, type CardSide } from './advancedBridge';
 import { deliver, printPdfResult, type DeliverKind } from './bridge';
 import { A4_HEIGHT_MM, A4_WIDTH_MM, CARD_COPIES, CARD_TYPES, cardLayout, type CardCopies, type CardCorners, type CardType } from './cardGeometry';
 import { CornerEditor } from './CornerEditor';
+import { ShareRow, ToolImage, TOOL_PARTS_TEXT, WorkNotices } from './ToolParts';
 import { useAdvancedWork } from './useAdvancedWork';
 import { useLeaveGuard } from './useDiscardQuestion';
 import type { ToolRunContext } from './workScope';
@@ -25,10 +25,6 @@ export const ID_CARD_TEXT = {
   source: 'Choose a source.',
   camera: 'Take Photo',
   gallery: 'Choose from Gallery',
-  cancel: 'Cancel',
-  openSettings: 'Open app settings',
-  share: 'Share',
-  toPc: 'To PC',
   savePdf: 'Save PDF',
   print: 'Print',
   preview: 'A4 page preview',
@@ -39,25 +35,6 @@ type OutputKind = DeliverKind | 'print';
 
 const PAPER_WIDTH = 196;
 const PAPER_HEIGHT = 277;
-
-function advancedPresent(): void {
-  if (!nativeModule('AdvancedTools')) throw new Error(MISSING_MODULE_MESSAGES.advancedTools);
-}
-
-function Fitted({ uri, style, label }: { uri: string | null | undefined; style: object; label?: string }) {
-  const display = useImageUri(uri);
-  if (!display) return null;
-  return (
-    <Image
-      source={{ uri: display }}
-      resizeMode={label ? 'contain' : 'stretch'}
-      style={style}
-      accessible={!!label}
-      accessibilityLabel={label}
-      accessibilityIgnoresInvertColors
-    />
-  );
-}
 
 export function IdCardScreen({ onBack, pc, onConnectPc }: ToolScreenProps) {
   const selection = usePhotoSelection();
@@ -106,7 +83,7 @@ export function IdCardScreen({ onBack, pc, onConnectPc }: ToolScreenProps) {
     platform().dialogs.alert(name === 'front' ? 'Front of card' : 'Back of card', ID_CARD_TEXT.source, [
       { text: ID_CARD_TEXT.camera, onPress: () => void chooseSide(name, 'camera') },
       { text: ID_CARD_TEXT.gallery, onPress: () => void chooseSide(name, 'gallery') },
-      { text: ID_CARD_TEXT.cancel, style: 'cancel' },
+      { text: TOOL_PARTS_TEXT.cancel, style: 'cancel' },
     ]);
   };
 
@@ -186,7 +163,7 @@ export function IdCardScreen({ onBack, pc, onConnectPc }: ToolScreenProps) {
                   style={[styles.sideBox, working && ui.disabled]}
                 >
                   {side ? (
-                    <Fitted uri={side.corrected.uri} style={styles.sideImage} label={name === 'front' ? 'Front' : 'Back'} />
+                    <ToolImage uri={side.corrected.uri} style={styles.sideImage} label={name === 'front' ? 'Front' : 'Back'} />
                   ) : (
                     <Icon name="camera" size={28} color={colors.primary} />
                   )}
@@ -222,7 +199,7 @@ export function IdCardScreen({ onBack, pc, onConnectPc }: ToolScreenProps) {
                 },
               ]}
             >
-              <Fitted uri={pictures[slot.side]} style={StyleSheet.absoluteFill} />
+              <ToolImage uri={pictures[slot.side]} style={StyleSheet.absoluteFill} resizeMode="stretch" />
             </View>
           ))}
         </View>
@@ -246,27 +223,9 @@ export function IdCardScreen({ onBack, pc, onConnectPc }: ToolScreenProps) {
 
         <Text style={ui.caption}>{ID_CARD_TEXT.hint}</Text>
 
-        {selection.notice ? (
-          <Text accessibilityLiveRegion="polite" aria-live="polite" style={ui.body}>
-            {selection.notice}
-          </Text>
-        ) : null}
-        {selection.showSettings ? (
-          <Button label={ID_CARD_TEXT.openSettings} variant="secondary" onPress={() => void selection.openSettings()} />
-        ) : null}
-        {work.notice ? (
-          <Text accessibilityLiveRegion="polite" aria-live="polite" style={ui.body}>
-            {work.notice}
-          </Text>
-        ) : null}
-        {work.working ? <Button label={ID_CARD_TEXT.cancel} variant="secondary" onPress={work.cancel} /> : null}
+        <WorkNotices selection={selection} notice={work.notice} working={work.working} onCancel={work.cancel} />
 
-        {sheet ? (
-          <View style={styles.row}>
-            <Button label={ID_CARD_TEXT.share} icon="share" variant="secondary" disabled={working} onPress={() => void output('share')} style={styles.flex} />
-            <Button label={ID_CARD_TEXT.toPc} icon="pc" variant="secondary" disabled={working} onPress={() => void output('pc')} style={styles.flex} />
-          </View>
-        ) : null}
+        {sheet ? <ShareRow disabled={working} onAction={(kind) => void output(kind)} /> : null}
       </ScrollView>
 
       <View style={styles.footer}>

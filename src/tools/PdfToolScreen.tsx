@@ -5,7 +5,7 @@
 // whether an answer still counts, and every tool id and image copy the
 // screen made is cleaned when it closes.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PdfToolScreenProps } from '../app/hostedScreens';
 import { usePhotoSelection } from '../editor/photoSelection';
 import {
@@ -17,7 +17,6 @@ import {
   type PdfModeId,
   type PdfResult,
 } from '../platform';
-import { useImageUri } from '../platform/useImageUri';
 import { Button, Chip, colors, Icon, IconButton, ScreenHeader, spacing, ui } from '../ui';
 import { deliver, messageOf, normalize, printPdfResult, toolId } from './bridge';
 import { cancelPdf, disposePdf, generatePdf, pdfTools, releasePdf } from './pdfBridge';
@@ -36,6 +35,7 @@ import {
   reorder,
 } from './pdfModes';
 import { ToolActions, type ToolActionId } from './ToolActions';
+import { Polite, SelectionNotice, ToolImage, TOOL_PARTS_TEXT } from './ToolParts';
 import { useDiscardQuestion, useLeaveGuard } from './useDiscardQuestion';
 
 export const PDF_SCREEN_TEXT = {
@@ -54,7 +54,6 @@ export const PDF_SCREEN_TEXT = {
   kept: 'This PDF is already small enough. It was kept as it is.',
   lossless: 'Pages kept as they were. Text stays searchable.',
   edgesMissing: 'Some page edges could not be found; the original frame was kept.',
-  openSettings: 'Open app settings',
   switchLoses: 'Switching tabs removes the pages, files and result on this tab.',
   switchTab: 'Switch',
 } as const;
@@ -65,30 +64,6 @@ interface ShownResult {
 }
 
 const LOCAL_ASSET = /^(file|content):\/\//i;
-
-function Polite({ text, error = false }: { text: string; error?: boolean }) {
-  if (!text) return null;
-  return (
-    <Text accessibilityLiveRegion="polite" aria-live="polite" style={error ? ui.error : ui.body}>
-      {text}
-    </Text>
-  );
-}
-
-function Thumb({ uri, label, style }: { uri: string; label?: string; style: object }) {
-  const display = useImageUri(uri);
-  if (!display) return <View style={style} />;
-  return (
-    <Image
-      source={{ uri: display }}
-      resizeMode="contain"
-      style={style}
-      accessible={!!label}
-      accessibilityLabel={label}
-      accessibilityIgnoresInvertColors
-    />
-  );
-}
 
 export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolScreenProps) {
   const selection = usePhotoSelection();
@@ -360,7 +335,7 @@ export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolS
               const thumb = shown?.previews[i] ?? item.uri;
               return (
                 <View key={item.key} style={styles.cell}>
-                  <Thumb uri={thumb} label={'Page ' + n} style={styles.thumb} />
+                  <ToolImage uri={thumb} label={'Page ' + n} style={styles.thumb} />
                   <Text style={ui.caption}>{'Page ' + n}</Text>
                   <View style={styles.cellButtons}>
                     <IconButton
@@ -466,7 +441,7 @@ export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolS
                     onPress={() => togglePage(p.index)}
                     style={[styles.cell, checked && styles.checkedCell, busy && ui.disabled]}
                   >
-                    <Thumb uri={p.uri} style={styles.thumb} />
+                    <ToolImage uri={p.uri} style={styles.thumb} />
                     <Text style={ui.caption}>{(checked ? '✓ ' : '') + 'Page ' + n}</Text>
                   </Pressable>
                 );
@@ -536,15 +511,12 @@ export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolS
           <View style={styles.busy}>
             <ActivityIndicator color={colors.primary} />
             <Text style={ui.body}>{PDF_SCREEN_TEXT.working}</Text>
-            <Button label="Cancel" variant="secondary" onPress={cancel} />
+            <Button label={TOOL_PARTS_TEXT.cancel} variant="secondary" onPress={cancel} />
           </View>
         ) : null}
 
         <Polite text={notice} />
-        <Polite text={selection.notice} />
-        {selection.showSettings ? (
-          <Button label={PDF_SCREEN_TEXT.openSettings} variant="secondary" onPress={() => void selection.openSettings()} />
-        ) : null}
+        <SelectionNotice selection={selection} />
 
         {!busy && !shown && rule ? <Polite text={rule} error /> : null}
 

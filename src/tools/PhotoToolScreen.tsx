@@ -2,11 +2,10 @@
 // asks for, pick or take a photo, and get a JPEG that fits, ready to save,
 // share, send to the PC or print at true size.
 import { useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { PhotoToolScreenProps } from '../app/hostedScreens';
 import { usePhotoSelection, type PhotoSource } from '../editor/photoSelection';
 import { platform, type PhotoToolFile, type StripFit } from '../platform';
-import { useImageUri } from '../platform/useImageUri';
 import { Button, Chip, colors, ScreenHeader, Segmented, spacing, ui } from '../ui';
 import { cancelTool, deliver, disposeTool, messageOf, printPhoto, processPhoto, stripFit, toolId } from './bridge';
 import {
@@ -31,6 +30,7 @@ import {
   type ResizePreset,
 } from './photoTool';
 import { ToolActions, type ToolActionId } from './ToolActions';
+import { Polite, SelectionNotice, ToolImage } from './ToolParts';
 import { useDiscardQuestion, useLeaveGuard } from './useDiscardQuestion';
 
 interface ShownResult {
@@ -46,30 +46,6 @@ const CUSTOM_FIELDS: readonly { key: keyof CustomEntry; label: string }[] = [
   { key: 'width', label: T.width },
   { key: 'height', label: T.height },
 ];
-
-function Polite({ text, error = false }: { text: string; error?: boolean }) {
-  if (!text) return null;
-  return (
-    <Text accessibilityLiveRegion="polite" aria-live="polite" style={error ? ui.error : ui.body}>
-      {text}
-    </Text>
-  );
-}
-
-function ResultImage({ uri, style, label }: { uri: string; style: object; label?: string }) {
-  const display = useImageUri(uri);
-  if (!display) return <View style={style} />;
-  return (
-    <Image
-      source={{ uri: display }}
-      resizeMode="contain"
-      style={style}
-      accessible={!!label}
-      accessibilityLabel={label}
-      accessibilityIgnoresInvertColors
-    />
-  );
-}
 
 export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoToolScreenProps) {
   const selection = usePhotoSelection();
@@ -303,7 +279,7 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
           <>
             <View style={styles.examPreview}>
               {result ? (
-                <ResultImage uri={result.file.uri} style={styles.examImage} />
+                <ToolImage uri={result.file.uri} style={styles.examImage} />
               ) : (
                 <Text style={[ui.caption, styles.centred]}>{T.previewEmpty}</Text>
               )}
@@ -385,7 +361,7 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
 
         {result ? (
           <View style={[ui.card, styles.result]}>
-            <ResultImage
+            <ToolImage
               uri={result.file.uri}
               label={T.resultLabel}
               style={kind === 'signature' ? styles.signatureImage : styles.photoImage}
@@ -407,10 +383,7 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
 
         {!customChosen ? <Text style={ui.caption}>{T.captions[kind]}</Text> : null}
 
-        <Polite text={selection.notice} />
-        {selection.showSettings ? (
-          <Button label={T.openSettings} variant="secondary" onPress={() => void selection.openSettings()} />
-        ) : null}
+        <SelectionNotice selection={selection} />
         {busy ? <Polite text={T.working} /> : null}
         <Polite text={notice} />
 

@@ -44,6 +44,11 @@ export interface CardSheet {
 export type EnhancedResult = EnhanceResult & { id: string };
 
 // nativeModule looks each name up once per installed host.
+/** Fails with the module's message when this build has no AdvancedTools: said before a picker opens for nothing. */
+export function advancedPresent(): void {
+  advanced();
+}
+
 function advanced(): AdvancedTools {
   const module = nativeModule('AdvancedTools');
   if (!module) throw new Error(MISSING_MODULE_MESSAGES.advancedTools);

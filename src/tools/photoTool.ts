@@ -175,7 +175,6 @@ export const PHOTO_TOOL_TEXT = {
     signature:
       'Pick a photo of the signature on white paper. Shadows and paper colour are cleaned to pure white, then it is resized.',
   } satisfies Record<PhotoToolKind, string>,
-  openSettings: 'Open app settings',
   working: 'Working on your phone…',
   pickExam: 'Pick photo & make',
   pickSignature: 'Pick signature photo',
