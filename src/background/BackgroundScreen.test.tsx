@@ -157,7 +157,8 @@ describe('BackgroundScreen with the person module', () => {
     await waitFor(() => expect(screen.getByLabelText(T.originalLabel)).toBeTruthy());
     fireEvent.press(swatch('Light blue background'));
     await waitFor(() => expect(stageColour()).toBe('#DCEBFA'));
-    expect(screen.getByLabelText(T.resultLabel)).toBeTruthy();
+    // The result's picture resolves its address on its own turn.
+    expect(await screen.findByLabelText(T.resultLabel)).toBeTruthy();
     expect(screen.getByRole('tab', { name: T.newBackground })).toBeSelected();
     expect(screen.getByText(T.badge)).toBeTruthy();
   });
