@@ -123,3 +123,25 @@ export async function tap(locator) {
   await locator.page().waitForTimeout(400);
   await locator.click();
 }
+
+/**
+ * Runs axe-core (from node_modules, injected into the page; nothing is
+ * fetched) on the page as it is and fails on any critical or serious
+ * violation, naming the rule and the elements.
+ */
+export async function assertAccessible(page, where) {
+  const { createRequire } = await import('node:module');
+  const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+  if (!(await page.evaluate(() => typeof globalThis.axe === 'object'))) await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async () => {
+    const result = await globalThis.axe.run(document, {
+      resultTypes: ['violations'],
+      // Not on by default: a control's name must include the words it shows.
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+    });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.impact} ${v.id}: ${v.nodes.slice(0, 4).map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '').split('\n')[1] + ' ' + n.html.slice(0, 160)).join(' | ')}`);
+  });
+  assert(violations.length === 0, `${where}: accessibility violations\n${violations.join('\n')}`);
+}

@@ -153,6 +153,11 @@ export const tests = {
   async 'one customer from the gallery to a saved job: PDF and JPEG files, reopened at step 4, kept across a reload'({ context, base }) {
     const blocked = await loopbackOnly(context);
     await watchSplash(context);
+    // A browser without save dialogs: every file is a download, and the app says so.
+    await context.addInitScript(() => {
+      delete window.showSaveFilePicker;
+      delete window.showDirectoryPicker;
+    });
     const { page, problems } = await openApp(context, base, '?e2e=1');
     await splashGone(page);
 
@@ -217,8 +222,8 @@ export const tests = {
     await shows(page, 'Sheet ready');
     await shows(page, '8 photos · 4 × 6 in');
     await shows(page, '35 × 45 mm each · 300 DPI · 2 pages');
-    await checkPdf(await downloadsOf(page, 'Save PDF', 'Saved one PDF containing 2 page(s) to your chosen local location.', 1));
-    const jpegs = await downloadsOf(page, 'Save JPEG', 'Saved 2 JPEG page(s) to your chosen local folder.', 2);
+    await checkPdf(await downloadsOf(page, 'Save PDF', 'Downloaded one PDF containing 2 page(s) to this browser’s downloads folder.', 1));
+    const jpegs = await downloadsOf(page, 'Save JPEG', 'Downloaded 2 JPEG page(s) to this browser’s downloads folder.', 2);
     jpegs.sort((a, b) => a.name.localeCompare(b.name));
     for (const [i, { name, bytes }] of jpegs.entries()) {
       assert(new RegExp(`^Mirovanta-.+-page-00${i + 1}\\.jpg$`).test(name), `JPEG page ${i + 1} is named ${name}`);
@@ -265,7 +270,7 @@ export const tests = {
     await button(page, 'Open ' + LABEL).click();
     await showsEightCopySheet(page);
     await tap(button(page, 'Print / Save / Send'));
-    await checkPdf(await downloadsOf(page, 'Save PDF', 'Saved one PDF containing 2 page(s) to your chosen local location.', 1));
+    await checkPdf(await downloadsOf(page, 'Save PDF', 'Downloaded one PDF containing 2 page(s) to this browser’s downloads folder.', 1));
 
     assert(blocked.length === 0, `the app asked for addresses outside this machine: ${blocked.join(', ')}`);
     assertNoProblems(problems);

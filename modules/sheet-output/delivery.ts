@@ -12,14 +12,22 @@ export interface OutgoingFile {
   read(): Promise<Uint8Array>;
 }
 
+/** How a save ended: the files written, and whether they went to the browser's downloads. */
+export interface SaveOutcome {
+  count: number;
+  /** Handed to the browser as downloads: it, not the operator, put them somewhere. */
+  downloaded?: boolean;
+}
+
 export interface OutputDelivery {
   /** Shows the print dialog for a PDF; resolves when it is done. */
   print(pdf: OutgoingFile): Promise<PrintStatus>;
   /**
-   * Saves copies under their names; resolves to how many were saved, or null
+   * Saves copies under their names; resolves to how many were saved (a
+   * number, or an outcome that also says they were only downloaded), or null
    * when the operator backed out and nothing was saved.
    */
-  save(files: OutgoingFile[], singlePdf: boolean): Promise<number | null>;
+  save(files: OutgoingFile[], singlePdf: boolean): Promise<SaveOutcome | number | null>;
 }
 
 /**
@@ -45,7 +53,7 @@ export class FolderDelivery implements OutputDelivery {
     return this.printStatus;
   }
 
-  async save(files: OutgoingFile[], _singlePdf: boolean): Promise<number | null> {
+  async save(files: OutgoingFile[], _singlePdf: boolean): Promise<SaveOutcome | null> {
     if (this.saveAnswer === 'cancel') return null;
     await this.files.makeDirectory(this.folder);
     let count = 0;
@@ -53,8 +61,17 @@ export class FolderDelivery implements OutputDelivery {
       await this.files.writeBytes(joinUri(this.folder, file.name), await file.read());
       count += 1;
     }
-    return count;
+    return { count };
   }
+}
+
+/** A file of the browser's file system access: where a save is written. */
+interface WritableHandle {
+  createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
+}
+
+interface DirectoryHandle {
+  getFileHandle(name: string, options: { create: boolean }): Promise<WritableHandle>;
 }
 
 /** What the browser delivery needs of the page it runs in. */
@@ -62,6 +79,17 @@ export interface BrowserWindow {
   document: Document;
   URL: { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void };
   setTimeout(handler: () => void, ms: number): unknown;
+  addEventListener?(type: string, listener: () => void, options?: { capture?: boolean }): void;
+  removeEventListener?(type: string, listener: () => void, options?: { capture?: boolean }): void;
+  /** Chromium's save-file dialog, where offered. */
+  showSaveFilePicker?(options: { suggestedName: string; types?: { description: string; accept: Record<string, string[]> }[] }): Promise<WritableHandle>;
+  /** Chromium's folder dialog, where offered. */
+  showDirectoryPicker?(options: { mode: 'readwrite' }): Promise<DirectoryHandle>;
+}
+
+export interface BrowserDeliveryOptions {
+  /** Ask where to save with the browser's dialogs when it has them; false: always downloads. */
+  pickers?: boolean;
 }
 
 // Long enough for a download to start and a print dialog to take the
@@ -69,19 +97,47 @@ export interface BrowserWindow {
 const KEEP_MS = 60_000;
 // A frame that has not loaded the PDF by then never will.
 const LOAD_MS = 15_000;
+// A print() that returned after this long held the page while its dialog was up.
+const BLOCKED_MS = 500;
+// What the page hears once a print dialog has gone.
+const BACK_EVENTS = ['afterprint', 'focus', 'pointerdown', 'keydown'] as const;
+// Nobody closes a print dialog quicker than this; earlier focus or input is the opening's own.
+const QUICKEST_CLOSE_MS = 300;
 
 function blobOf(bytes: Uint8Array, type: string): Blob {
   return new Blob([bytes.slice().buffer], { type });
 }
 
+const typeOf = (name: string) => (name.toLowerCase().endsWith('.pdf') ? 'application/pdf' : 'image/jpeg');
+
+/** The operator closed the browser's dialog without choosing. */
+function backedOut(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+async function writeTo(handle: WritableHandle, file: OutgoingFile): Promise<void> {
+  const writable = await handle.createWritable();
+  await writable.write(blobOf(await file.read(), typeOf(file.name)));
+  // Only a closed stream is on disk.
+  await writable.close();
+}
+
 /**
- * The browser: each file is a download under its offered name (the browser
- * puts it in the folder the operator chose for downloads), and printing
- * loads the PDF into a hidden frame and opens its print dialog. When the
- * frame cannot print (no PDF viewer), the PDF is downloaded instead and the
- * print reported failed, since no dialog was shown.
+ * The browser. A save goes where the operator chooses when the browser
+ * offers its save-file and folder dialogs (Chromium), and a file counts only
+ * once it is written there; elsewhere each file is a download under its
+ * offered name, and the outcome says so. Printing loads the PDF into a
+ * hidden frame and opens its print dialog, and ends when the page hears
+ * that the dialog has gone (afterprint, the page getting focus or input
+ * again, or print() returning after holding the page). When the frame
+ * cannot print (no PDF viewer), the PDF is downloaded instead and the print
+ * reported failed, since no dialog was shown.
  */
-export function browserDelivery(win: BrowserWindow = globalThis as unknown as BrowserWindow): OutputDelivery {
+export function browserDelivery(
+  win: BrowserWindow = globalThis as unknown as BrowserWindow,
+  options: BrowserDeliveryOptions = {},
+): OutputDelivery {
+  const pickers = options.pickers !== false;
   const download = (bytes: Uint8Array, name: string, type: string) => {
     const url = win.URL.createObjectURL(blobOf(bytes, type));
     const link = win.document.createElement('a');
@@ -95,15 +151,75 @@ export function browserDelivery(win: BrowserWindow = globalThis as unknown as Br
     win.setTimeout(() => win.URL.revokeObjectURL(url), KEEP_MS);
   };
 
-  return {
-    async save(files) {
-      let count = 0;
-      for (const file of files) {
-        const bytes = await file.read();
-        download(bytes, file.name, file.name.toLowerCase().endsWith('.pdf') ? 'application/pdf' : 'image/jpeg');
-        count += 1;
+  const downloadAll = async (files: OutgoingFile[]): Promise<SaveOutcome> => {
+    let count = 0;
+    for (const file of files) {
+      download(await file.read(), file.name, typeOf(file.name));
+      count += 1;
+    }
+    return { count, downloaded: true };
+  };
+
+  /** Resolves once the page hears the dialog has gone; `stop` drops the listeners. */
+  const dialogGone = (frameWindow: Window) => {
+    const opened = Date.now();
+    let done: () => void = () => undefined;
+    const gone = new Promise<void>((resolve) => (done = resolve));
+    const heard = (type: string) => () => {
+      if (type === 'afterprint' || Date.now() - opened >= QUICKEST_CLOSE_MS) done();
+    };
+    const listeners = BACK_EVENTS.map((type) => [type, heard(type)] as const);
+    const targets = [win, frameWindow as unknown as BrowserWindow];
+    // A frame whose viewer keeps its window to itself cannot be listened to; the page still can.
+    const each = (act: (target: BrowserWindow, type: string, listener: () => void) => void) => {
+      for (const target of targets) {
+        for (const [type, listener] of listeners) {
+          try {
+            act(target, type, listener);
+          } catch {
+            // ignored: see above
+          }
+        }
       }
-      return count;
+    };
+    const stop = () => each((target, type, listener) => target.removeEventListener?.(type, listener, { capture: true }));
+    each((target, type, listener) => target.addEventListener?.(type, listener, { capture: true }));
+    // A page that cannot be listened to has nothing to wait for.
+    if (typeof win.addEventListener !== 'function') done();
+    return { gone: gone.then(stop), stop, done: () => done() };
+  };
+
+  return {
+    async save(files, singlePdf) {
+      try {
+        if (pickers && singlePdf && files.length === 1 && typeof win.showSaveFilePicker === 'function') {
+          const [file] = files;
+          const handle = await win.showSaveFilePicker({
+            suggestedName: file.name,
+            types: [{ description: 'PDF', accept: { 'application/pdf': ['.pdf'] } }],
+          });
+          await writeTo(handle, file);
+          return { count: 1 };
+        }
+        if (pickers && !singlePdf && typeof win.showDirectoryPicker === 'function') {
+          const folder = await win.showDirectoryPicker({ mode: 'readwrite' });
+          let count = 0;
+          for (const file of files) {
+            try {
+              await writeTo(await folder.getFileHandle(file.name, { create: true }), file);
+            } catch {
+              // What was written counts; the caller says not all were.
+              return { count };
+            }
+            count += 1;
+          }
+          return { count };
+        }
+      } catch (error) {
+        if (backedOut(error)) return null;
+        throw error;
+      }
+      return downloadAll(files);
     },
 
     async print(pdf) {
@@ -121,6 +237,7 @@ export function browserDelivery(win: BrowserWindow = globalThis as unknown as Br
         frame.remove();
         win.URL.revokeObjectURL(url);
       };
+      let view: Window | null = null;
       try {
         await new Promise<void>((resolve, reject) => {
           frame.onload = () => resolve();
@@ -129,19 +246,30 @@ export function browserDelivery(win: BrowserWindow = globalThis as unknown as Br
           frame.src = url;
           win.document.body.appendChild(frame);
         });
-        const view = frame.contentWindow;
+        view = frame.contentWindow;
         if (!view) throw new Error('no frame');
         view.focus();
-        // Blocks until the dialog closes for most documents; a PDF viewer
-        // may return at once, so the frame stays a while before it goes.
-        view.print();
-        win.setTimeout(cleanup, KEEP_MS);
-        return 'print-dialog-closed';
       } catch {
         cleanup();
         download(bytes, pdf.name, 'application/pdf');
         return 'failed';
       }
+      const watch = dialogGone(view);
+      try {
+        const started = Date.now();
+        // Holds the page while the dialog is up for most documents; a PDF
+        // viewer returns at once and the page hears the dialog go later.
+        view.print();
+        if (Date.now() - started >= BLOCKED_MS) watch.done();
+      } catch {
+        watch.stop();
+        cleanup();
+        download(bytes, pdf.name, 'application/pdf');
+        return 'failed';
+      }
+      await watch.gone;
+      win.setTimeout(cleanup, KEEP_MS);
+      return 'print-dialog-closed';
     },
   };
 }

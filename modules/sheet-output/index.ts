@@ -2,10 +2,10 @@
 // platform's files; printing and saving through an injected delivery (the
 // browser's, or a folder for node and tests).
 import type { FileService, NativeFileRef, PrintResult, SaveResult, SheetOutput } from '../../src/platform';
-import type { OutgoingFile, OutputDelivery } from './delivery';
+import type { OutgoingFile, OutputDelivery, SaveOutcome } from './delivery';
 import { buildSheetPdf, parsePdfPlan } from './pdf';
 
-export { FolderDelivery, browserDelivery, type BrowserWindow, type OutputDelivery, type OutgoingFile } from './delivery';
+export { FolderDelivery, browserDelivery, type BrowserWindow, type OutputDelivery, type OutgoingFile, type SaveOutcome } from './delivery';
 
 /**
  * Bytes one output job may use. The WASM drawing heap of a browser tab can
@@ -106,13 +106,15 @@ export function createSheetOutput(options: SheetOutputOptions): SheetOutput {
       }
       if (cancelled.has(jobId)) return { status: 'cancelled' };
       const outgoing: OutgoingFile[] = uris.map((uri, i) => ({ name: names[i], uri, read: () => files.readBytes(uri) }));
-      let count: number | null;
+      let outcome: SaveOutcome | number | null;
       try {
-        count = await delivery.save(outgoing, singlePdf);
+        outcome = await delivery.save(outgoing, singlePdf);
       } catch {
         fail('The files could not be saved.');
       }
-      return count === null ? { status: 'cancelled' } : { status: 'saved', count };
+      if (outcome === null) return { status: 'cancelled' };
+      if (typeof outcome === 'number') return { status: 'saved', count: outcome };
+      return outcome.downloaded ? { status: 'saved', count: outcome.count, downloaded: true } : { status: 'saved', count: outcome.count };
     },
 
     cancel(jobId: string): void {

@@ -6,6 +6,7 @@ import { joinUri, platform, type FileService } from '../../src/platform';
 import { solidImage, solidPng } from '../../src/sheet/__fixtures__/pixels';
 import { exportPlan } from '../../src/sheet/exportPlan';
 import { DEFAULTS, batchLayout, type Customer, type LocalImage } from '../../src/sheet/layout';
+import { until } from '../../src/sheet/__fixtures__/sheets';
 import { FolderDelivery, browserDelivery, createSheetOutput, type BrowserWindow } from './index';
 
 const JOB = 'output-1767000000000-3';
@@ -285,9 +286,11 @@ describe('saveFiles and printPdf over a folder', () => {
 
 describe('browser delivery', () => {
   /** Just enough of a page: elements record what was done with them. */
-  function fakeWindow(options: { printThrows?: boolean } = {}) {
+  function fakeWindow(options: { printThrows?: boolean; printHolds?: number } = {}) {
     const clicks: Array<{ href: string; download: string }> = [];
     const printed: string[] = [];
+    const listeners = new Map<string, Set<() => void>>();
+    const clock = { now: 1_000_000 };
     const blobs = new Map<string, Blob>();
     let next = 0;
     const makeElement = (tag: string): any => {
@@ -303,6 +306,8 @@ describe('browser delivery', () => {
           print: () => {
             if (options.printThrows) throw new Error('no viewer');
             printed.push(element.src);
+            // A dialog that holds the page until it closes.
+            clock.now += options.printHolds ?? 0;
           },
         };
       }
@@ -326,27 +331,106 @@ describe('browser delivery', () => {
         revokeObjectURL: (url: string) => void blobs.delete(url),
       },
       setTimeout: () => 0,
+      addEventListener: (type: string, listener: () => void) => {
+        if (!listeners.has(type)) listeners.set(type, new Set());
+        listeners.get(type)!.add(listener);
+      },
+      removeEventListener: (type: string, listener: () => void) => void listeners.get(type)?.delete(listener),
     };
-    return { win, clicks, printed, blobs };
+    const fire = (type: string) => [...(listeners.get(type) ?? [])].forEach((l) => l());
+    const listening = () => [...listeners.values()].reduce((n, set) => n + set.size, 0);
+    jest.spyOn(Date, 'now').mockImplementation(() => clock.now);
+    return { win, clicks, printed, blobs, clock, fire, listening };
   }
+
+  afterEach(() => jest.restoreAllMocks());
 
   const file = (name: string, bytes: number[]) => ({ name, uri: 'file:///cache/' + name, read: async () => Uint8Array.from(bytes) });
 
-  test('save downloads each file under its name', async () => {
+  test('without the browser’s save dialogs each file is a download under its name, and said to be one', async () => {
     const page = fakeWindow();
-    const count = await browserDelivery(page.win).save([file('a-page-001.jpg', [1, 2]), file('a-page-002.jpg', [3])], false);
-    expect(count).toBe(2);
+    const outcome = await browserDelivery(page.win).save([file('a-page-001.jpg', [1, 2]), file('a-page-002.jpg', [3])], false);
+    expect(outcome).toEqual({ count: 2, downloaded: true });
     expect(page.clicks.map((c) => c.download)).toEqual(['a-page-001.jpg', 'a-page-002.jpg']);
     const blob = page.blobs.get(page.clicks[0].href)!;
     expect(blob.type).toBe('image/jpeg');
     expect(Array.from(new Uint8Array(await blob.arrayBuffer()))).toEqual([1, 2]);
   });
 
-  test('print opens the PDF in a frame and calls its print dialog', async () => {
+  /** A folder or file the browser's dialogs hand back: records what is written and closed. */
+  function fakeDisk(options: { failOn?: string } = {}) {
+    const written = new Map<string, number[]>();
+    const handle = (name: string) => ({
+      createWritable: async () => {
+        let data: number[] = [];
+        return {
+          write: async (blob: Blob) => {
+            if (name === options.failOn) throw new Error('disk full');
+            data = Array.from(new Uint8Array(await blob.arrayBuffer()));
+          },
+          close: async () => void written.set(name, data),
+        };
+      },
+    });
+    return { written, handle };
+  }
+  const abort = () => Object.assign(new Error('The user aborted a request.'), { name: 'AbortError' });
+
+  test('with the browser’s dialogs a PDF goes to the chosen file and JPEG pages to the chosen folder, each counted once written', async () => {
     const page = fakeWindow();
-    expect(await browserDelivery(page.win).print(file('sheet.pdf', [0x25]))).toBe('print-dialog-closed');
-    expect(page.printed).toHaveLength(1);
+    const disk = fakeDisk();
+    const asked: unknown[] = [];
+    page.win.showSaveFilePicker = async (o) => (asked.push(o), disk.handle(o.suggestedName));
+    page.win.showDirectoryPicker = async (o) => (asked.push(o), { getFileHandle: async (name) => disk.handle(name) });
+    const delivery = browserDelivery(page.win);
+    expect(await delivery.save([file('Mirovanta-a.pdf', [0x25, 1])], true)).toEqual({ count: 1 });
+    expect(await delivery.save([file('a-page-001.jpg', [1]), file('a-page-002.jpg', [2])], false)).toEqual({ count: 2 });
+    expect(Object.fromEntries(disk.written)).toEqual({ 'Mirovanta-a.pdf': [0x25, 1], 'a-page-001.jpg': [1], 'a-page-002.jpg': [2] });
+    expect(asked).toEqual([expect.objectContaining({ suggestedName: 'Mirovanta-a.pdf' }), { mode: 'readwrite' }]);
     expect(page.clicks).toEqual([]);
+  });
+
+  test('closing the browser’s dialog saves nothing; a page that cannot be written is not counted', async () => {
+    const page = fakeWindow();
+    const disk = fakeDisk({ failOn: 'a-page-002.jpg' });
+    page.win.showSaveFilePicker = async () => Promise.reject(abort());
+    page.win.showDirectoryPicker = async () => ({ getFileHandle: async (name) => disk.handle(name) });
+    const delivery = browserDelivery(page.win);
+    expect(await delivery.save([file('Mirovanta-a.pdf', [0x25])], true)).toBeNull();
+    expect(await delivery.save([file('a-page-001.jpg', [1]), file('a-page-002.jpg', [2]), file('a-page-003.jpg', [3])], false)).toEqual({ count: 1 });
+    page.win.showDirectoryPicker = async () => Promise.reject(abort());
+    expect(await delivery.save([file('a-page-001.jpg', [1])], false)).toBeNull();
+    expect(page.clicks).toEqual([]);
+    // Told not to ask (a tool's "share"), it downloads even where it could ask.
+    expect(await browserDelivery(page.win, { pickers: false }).save([file('a-page-001.jpg', [1])], false)).toEqual({ count: 1, downloaded: true });
+  });
+
+  test('print opens the PDF in a frame and reports the dialog closed only when the page hears it go', async () => {
+    const page = fakeWindow();
+    let result: string | null = null;
+    const printing = browserDelivery(page.win).print(file('sheet.pdf', [0x25])).then((r) => (result = r));
+    await until(() => page.printed.length === 1);
+    // Focus coming back at once is the dialog opening, not closing.
+    page.fire('focus');
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    expect(result).toBeNull();
+    page.clock.now += 5000;
+    page.fire('afterprint');
+    await printing;
+    expect(result).toBe('print-dialog-closed');
+    expect(page.listening()).toBe(0);
+    expect(page.clicks).toEqual([]);
+  });
+
+  test.each([
+    ['the operator touches the page again', (page: ReturnType<typeof fakeWindow>) => ((page.clock.now += 2000), page.fire('pointerdown'))],
+    ['print() held the page while its dialog was up', () => undefined],
+  ])('print ends when %s', async (name, after) => {
+    const page = fakeWindow({ printHolds: name.startsWith('print()') ? 4000 : 0 });
+    const printing = browserDelivery(page.win).print(file('sheet.pdf', [0x25]));
+    await until(() => page.printed.length === 1);
+    after(page);
+    expect(await printing).toBe('print-dialog-closed');
   });
 
   test('a frame that cannot print downloads the PDF and reports the print failed', async () => {

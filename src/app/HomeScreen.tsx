@@ -67,7 +67,7 @@ function JobRow({ job, title, meta, disabled, first, onPress }: { job: SavedJob;
       style={({ pressed }) => [styles.jobRow, !first && styles.jobRowDivided, (unavailable || pressed) && ui.disabled]}
     >
       {thumbnail ? (
-        <Image source={{ uri: thumbnail }} style={styles.thumb} resizeMode="cover" accessibilityLabel="Saved job thumbnail" />
+        <Image source={{ uri: thumbnail }} style={styles.thumb} resizeMode="cover" accessibilityRole="image" accessibilityLabel="Saved job thumbnail" />
       ) : (
         <View style={[styles.thumb, styles.thumbBlank]}>
           <Icon name="history" size={20} color={colors.muted} />

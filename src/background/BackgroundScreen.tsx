@@ -157,6 +157,7 @@ export function BackgroundScreen({ original, active, onNext, onBusyChange, onSou
         {shownUri ? (
           <Image
             accessible
+            accessibilityRole="image"
             accessibilityLabel={resultShown ? T.resultLabel : T.originalLabel}
             source={{ uri: shownUri }}
             resizeMode="contain"

@@ -144,12 +144,13 @@ function CropStage({ session, snap }: StepProps) {
           {shown.uri ? (
             <Image
               accessible
+              accessibilityRole="image"
               accessibilityLabel={EDITOR_TEXTS.photoLabel}
               source={{ uri: shown.uri }}
               style={{ width: display.width, height: display.height }}
             />
           ) : (
-            <View accessible accessibilityLabel={EDITOR_TEXTS.photoLabel} style={{ width: display.width, height: display.height }} />
+            <View accessible accessibilityRole="image" accessibilityLabel={EDITOR_TEXTS.photoLabel} style={{ width: display.width, height: display.height }} />
           )}
           {snap.displayedRect ? <CropOverlay session={session} snap={snap} /> : null}
         </View>
@@ -247,7 +248,8 @@ function CropTouch({ session, handle, label, style, children }: CropTouchProps) 
     });
   }, [session, handle]);
   return (
-    <View accessible accessibilityLabel={label} style={[styles.touch, style]} {...responder.panHandlers}>
+    // A named touch area, not a button: "group" is a role that may carry a name in the browser, and the device reads the name as before.
+    <View accessible accessibilityLabel={label} role="group" style={[styles.touch, style]} {...responder.panHandlers}>
       {children}
     </View>
   );
@@ -367,6 +369,10 @@ function SliderRow({ label, value, min, max, current, disabled, onStart, onChang
       </View>
       <Slider
         accessibilityLabel={label}
+        // Its range and value, read out on the device and required of a slider in the browser.
+        aria-valuemin={min}
+        aria-valuemax={max}
+        aria-valuenow={current}
         minimumValue={min}
         maximumValue={max}
         step={1}
@@ -413,6 +419,7 @@ function AppliedImage({ uri, left, width, height, onFail }: { uri: string; left:
       {shown.uri ? (
         <Image
           accessible
+          accessibilityRole="image"
           accessibilityLabel={EDITOR_TEXTS.appliedLabel}
           source={{ uri: shown.uri }}
           resizeMode="contain"

@@ -55,7 +55,7 @@ function JobCard({ job, moment, busy, onOpen, onDelete }: { job: SavedJob; momen
     <View style={ui.card}>
       <View style={ui.row}>
         {thumbnail ? (
-          <Image source={{ uri: thumbnail }} style={styles.thumb} resizeMode="cover" accessibilityLabel="Saved final job thumbnail" />
+          <Image source={{ uri: thumbnail }} style={styles.thumb} resizeMode="cover" accessibilityRole="image" accessibilityLabel="Saved final job thumbnail" />
         ) : (
           <View style={[styles.thumb, styles.thumbBlank]}>
             <Icon name="history" size={22} color={colors.muted} />

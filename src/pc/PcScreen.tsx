@@ -92,26 +92,31 @@ export function PcScreen({ client, state, onBack, now }: PcScreenProps & PcScree
     <View style={ui.screen}>
       <ScreenHeader title="Connect to PC" onBack={onBack} />
       <ScrollView contentContainerStyle={ui.content} keyboardShouldPersistTaps="handled">
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={scanning ? 'Scanner is opening' : 'Scan PC QR'}
-          accessibilityState={{ disabled: pairing || scanning || connected, busy: pairing || scanning }}
-          aria-busy={pairing || scanning}
-          disabled={pairing || scanning || connected}
-          onPress={scan}
-          style={styles.stage}
-        >
-          <ScanFrame>
-            {pairing || scanning ? (
-              <ActivityIndicator color={colors.scan} size="large" />
-            ) : connected ? (
-              <Icon name="check" size={56} color={colors.online} stroke={2.6} />
-            ) : (
-              <View style={styles.scanLine} />
-            )}
-          </ScanFrame>
-          <Polite style={styles.caption}>{scanCaption(screen, state)}</Polite>
-        </Pressable>
+        <View style={styles.stage}>
+          {/* The whole panel takes the tap; its caption lies over it, read out on its own, so the
+              button's name is only what the button does. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={scanning ? 'Scanner is opening' : 'Scan PC QR'}
+            accessibilityState={{ disabled: pairing || scanning || connected, busy: pairing || scanning }}
+            aria-busy={pairing || scanning}
+            disabled={pairing || scanning || connected}
+            onPress={scan}
+            style={StyleSheet.absoluteFill}
+          />
+          <View pointerEvents="none" style={styles.stageContent}>
+            <ScanFrame>
+              {pairing || scanning ? (
+                <ActivityIndicator color={colors.scan} size="large" />
+              ) : connected ? (
+                <Icon name="check" size={56} color={colors.online} stroke={2.6} />
+              ) : (
+                <View style={styles.scanLine} />
+              )}
+            </ScanFrame>
+            <Polite style={styles.caption}>{scanCaption(screen, state)}</Polite>
+          </View>
+        </View>
 
         {!connected && !pairing ? (
           <View style={ui.card}>
@@ -169,6 +174,11 @@ const styles = StyleSheet.create({
   stage: {
     backgroundColor: colors.stageDark,
     borderRadius: 20,
+    minHeight: 300,
+    overflow: 'hidden',
+  },
+  stageContent: {
+    flex: 1,
     minHeight: 300,
     alignItems: 'center',
     justifyContent: 'center',

@@ -171,6 +171,8 @@ export interface SaveResult {
   status: SaveStatus | (string & {});
   /** Files actually saved; given with "saved". */
   count?: number;
+  /** With "saved": the files went to the browser's downloads rather than a place the operator chose. */
+  downloaded?: boolean;
 }
 
 export interface SheetOutput {

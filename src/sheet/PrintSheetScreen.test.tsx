@@ -298,7 +298,7 @@ describe('the "Sheet ready" panel', () => {
     await act(settle);
     expect(screen.getByText('1 photo · A4')).toBeTruthy();
     expect(screen.getByText('35 × 45 mm each · 300 DPI')).toBeTruthy();
-    expect(button('Print from phone')).toBeDisabled();
+    expect(button('Print from phone, Wi-Fi or USB printer · Android print')).toBeDisabled();
     expect(button('Save PDF')).toBeDisabled();
     expect(button('Save JPEG')).toBeDisabled();
     expect(screen.getByText(APK)).toBeTruthy();

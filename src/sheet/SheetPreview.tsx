@@ -233,7 +233,7 @@ export function ExpandedPreview({ customers, layout, page, busy, onPage, onClose
   useBackPress(onClose);
 
   return (
-    <Modal visible animationType="fade" onRequestClose={onClose}>
+    <Modal visible animationType="fade" onRequestClose={onClose} aria-label={expandedHeading(page, layout.pages)}>
       <View style={[ui.screen, styles.expanded]}>
         <Text accessibilityRole="header" style={[ui.subtitle, { fontFamily: sheetFont }]}>
           {expandedHeading(page, layout.pages)}

@@ -70,7 +70,7 @@ export function SheetReadyPanel(props: SheetReadyPanelProps) {
   const percent = transferPercent(transfer.saved, transfer.total);
 
   return (
-    <Modal visible animationType="slide" onRequestClose={onClose}>
+    <Modal visible animationType="slide" onRequestClose={onClose} aria-label={READY_TEXT.title}>
       <View testID="sheet-ready-panel" style={ui.screen}>
         <ScreenHeader title={READY_TEXT.title} onBack={onClose} fontFamily={sheetFont} />
         <ScrollView contentContainerStyle={ui.content}>
@@ -88,7 +88,8 @@ export function SheetReadyPanel(props: SheetReadyPanelProps) {
 
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={READY_TEXT.print}
+            // Read out with the words it shows.
+            accessibilityLabel={READY_TEXT.print + ', ' + READY_TEXT.printCaption}
             disabled={disabled.print}
             onPress={() => props.onExport('print')}
             style={({ pressed }) => [ui.card, ui.row, styles.bigAction, (pressed || disabled.print) && ui.disabled]}

@@ -38,6 +38,9 @@ export const EXPORT_MESSAGES = {
 
 export const savedJpegNotice = (count: number) => `Saved ${count} JPEG page(s) to your chosen local folder.`;
 export const savedPdfNotice = (pages: number) => `Saved one PDF containing ${pages} page(s) to your chosen local location.`;
+// The browser put them in its downloads folder: nobody chose a place, so none is claimed.
+export const downloadedJpegNotice = (count: number) => `Downloaded ${count} JPEG page(s) to this browser’s downloads folder.`;
+export const downloadedPdfNotice = (pages: number) => `Downloaded one PDF containing ${pages} page(s) to this browser’s downloads folder.`;
 
 const DIALOG_NOTICE: Record<ExportKind, string> = {
   print: EXPORT_MESSAGES.printDialog,
@@ -54,7 +57,7 @@ class OutputFailure extends Error {}
 
 /** The notice a delivery earns, or throws the failure it amounts to. */
 function outcome(kind: ExportKind, result: DeliveryResult | null | undefined, plan: ExportPlan): string {
-  const record: { status?: unknown; count?: unknown } = result && typeof result === 'object' ? result : {};
+  const record: { status?: unknown; count?: unknown; downloaded?: unknown } = result && typeof result === 'object' ? result : {};
   const status = record.status;
   if (status === 'cancelled') return EXPORT_MESSAGES.cancelled;
   if (status === 'failed') throw new OutputFailure(EXPORT_MESSAGES.printFailed);
@@ -65,6 +68,7 @@ function outcome(kind: ExportKind, result: DeliveryResult | null | undefined, pl
   const requested = kind === 'jpeg' ? plan.pages.length : 1;
   if (status !== 'saved' || record.count !== requested) throw new OutputFailure(EXPORT_MESSAGES.notConfirmed);
   // The save dialog counts files; a PDF is one file, whatever its pages.
+  if (record.downloaded === true) return kind === 'jpeg' ? downloadedJpegNotice(requested) : downloadedPdfNotice(plan.pages.length);
   return kind === 'jpeg' ? savedJpegNotice(requested) : savedPdfNotice(plan.pages.length);
 }
 

@@ -55,7 +55,13 @@ export function DialogHost() {
   if (!d) return null;
   return (
     <View style={styles.scrim} accessibilityViewIsModal>
-      <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Dismiss dialog" disabled={!d.cancelable} onPress={() => close(d, d.onDismiss)} />
+      {/* The backdrop dismisses only a dialog that may be dismissed; otherwise it is no control at all. */}
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        {...(d.cancelable ? { role: 'button' as const, accessibilityLabel: 'Dismiss dialog' } : { 'aria-hidden': true, focusable: false })}
+        disabled={!d.cancelable}
+        onPress={() => close(d, d.onDismiss)}
+      />
       <View style={styles.card} role="alertdialog" aria-modal aria-label={d.title}>
         <Text style={styles.title} role="heading">
           {d.title}

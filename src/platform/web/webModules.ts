@@ -32,7 +32,7 @@ export function webModules(host: Platform): Platform['modules'] {
       drawing: host.drawing,
       loadFont: stripFont,
       // The browser has no share sheet: shared files are downloads.
-      share: async (files) => void (await browserDelivery().save(files, false)),
+      share: async (files) => void (await browserDelivery(undefined, { pickers: false }).save(files, false)),
     }),
     PdfTools: createPdfTools({ files: host.files, drawing: host.drawing, renderer: webRenderer(), pick: browserPdfPicker(host.files) }),
   };
