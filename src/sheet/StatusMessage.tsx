@@ -1,6 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useRevealOnChange } from '../editor/StepLayout';
-import { colors, ui } from '../ui';
+import { colors, ui, useRevealOnChange } from '../ui';
 import { PRINT_SHEET_TEXT } from './printSheet';
 
 export interface StatusMessageProps {

@@ -1,4 +1,4 @@
-import { scrollTarget } from './StepLayout';
+import { scrollTarget } from './reveal';
 
 // A view 600 high; the item's top and height in the content, the offset scrolled to now.
 test.each<[string, number, number, number, number | null]>([
