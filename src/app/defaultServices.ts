@@ -3,7 +3,9 @@ import { jobStore } from '../jobs/jobStore';
 import { BatchImages, DraftGuard, mergeCustomer } from '../sheet/batchImages';
 import { PcClient } from '../pc/pcClient';
 import { appTransport } from '../pc/transport';
+import { liveInstances, platform } from '../platform';
 import type { ShellServices } from './services';
+import { sweepStorage } from './storageSweep';
 
 export function defaultServices(): ShellServices {
   return {
@@ -12,5 +14,7 @@ export function defaultServices(): ShellServices {
     mergeCustomer,
     createGuard: () => new DraftGuard(),
     createPcClient: (notify) => new PcClient(appTransport(), notify),
+    sweepStorage: async () =>
+      sweepStorage({ files: platform().files, before: await liveInstances().earliestStart(), pickedFolder: platform().picker.copyFolder }),
   };
 }

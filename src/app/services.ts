@@ -59,4 +59,6 @@ export interface ShellServices {
   createPcClient(notify: (state: PcState) => void): PcClientLike;
   /** Milliseconds since the epoch, for customer ids. */
   now?: () => number;
+  /** At start, after the job store's recovery: clears caches no running copy of the app owns. */
+  sweepStorage?: () => Promise<unknown>;
 }

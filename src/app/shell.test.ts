@@ -552,6 +552,78 @@ describe('prepareCustomer', () => {
     expect(ctx.state().sheet!.customers).toHaveLength(1);
   });
 
+  test('files that lose their last use go at once: the picked copy, and a re-prepared customer’s old snapshot', async () => {
+    const ctx = setup({ createBatchImages: () => new BatchImages() });
+    const { files, drawing } = testHost();
+    testHost().picker.copyFolder = 'content://picked/';
+    const png = async (uri: string) => {
+      const surface = drawing.makeSurface(60, 80)!;
+      const image = surface.makeImageSnapshot();
+      await files.makeDirectory(uri.slice(0, uri.lastIndexOf('/') + 1));
+      await files.writeBytes(uri, image.encodeToBytes());
+      image.dispose();
+      surface.dispose();
+      return { uri, width: 60, height: 80 };
+    };
+    const exists = async (uri: string) => (await files.info(uri)).exists;
+    // Deletes run behind the shell's state changes, on node's file thread pool.
+    const settled = async (uri: string, expected: boolean) => {
+      for (let i = 0; i < 400 && (await exists(uri)) !== expected; i += 1) await new Promise((r) => setTimeout(r, 5));
+      return exists(uri);
+    };
+    const copy = await png('content://picked/1766430000000-1-customer.png');
+    const finished = await png(joinUri(files.cacheDirectory, 'bg-final.png'));
+    testHost().imageSize = { getSize: async () => ({ width: 60, height: 80 }) };
+    await pick(ctx, copy.uri);
+    ctx.shell.sheetReady(finished);
+    await ctx.shell.prepareCustomer(finished);
+    const first = ctx.state().sheet!.customers[0];
+    // Still the loaded photo: kept.
+    expect(await exists(copy.uri)).toBe(true);
+
+    // Prepared again from the same editor: the replaced snapshot goes now, not when the sheet closes.
+    ctx.shell.sheetBack();
+    await ctx.shell.prepareCustomer(finished);
+    const second = ctx.state().sheet!.customers[0];
+    expect(second.photo.uri).not.toBe(first.photo.uri);
+    expect(await settled(first.photo.uri, false)).toBe(false);
+    expect(await exists(second.photo.uri)).toBe(true);
+
+    // Leaving the editor lets the picked photo go; the sheet keeps its own copy for Return to Crop.
+    ctx.shell.leaveEditor();
+    expect(await settled(copy.uri, false)).toBe(false);
+    expect(await exists(second.source!.uri)).toBe(true);
+
+    // Return to Crop loads the sheet's copy: prepared again, the old snapshot waits until that photo goes.
+    ctx.shell.editCustomer(second.id);
+    expect(ctx.state().selection.photo!.uri).toBe(second.source!.uri);
+    ctx.shell.sheetReady(finished);
+    await ctx.shell.prepareCustomer(finished);
+    await flush();
+    expect(await exists(second.photo.uri)).toBe(true);
+    ctx.shell.leaveEditor();
+    expect(await settled(second.photo.uri, false)).toBe(false);
+    expect(await exists(ctx.state().sheet!.customers[0].photo.uri)).toBe(true);
+  });
+
+  test('a gallery original is never deleted, and the start-up sweep runs after the job store recovery', async () => {
+    const order: string[] = [];
+    const ctx = setup({
+      jobStore: { recover: async () => void order.push('recover') },
+      sweepStorage: async () => void order.push('sweep'),
+    });
+    await flush();
+    expect(order).toEqual(['recover', 'sweep']);
+    testHost().picker.copyFolder = 'content://picked/';
+    const original = 'content://media/external/images/7';
+    await testHost().files.makeDirectory('content://media/external/images/');
+    await testHost().files.writeText(original, 'a gallery photo');
+    await pick(ctx, original);
+    ctx.shell.leaveEditor();
+    await flush();
+    expect((await testHost().files.info(original)).exists).toBe(true);
+  });
+
   test('with the real BatchImages the customer points at the sheet cache and closing the sheet removes it', async () => {
     const ctx = setup({ createBatchImages: () => new BatchImages() });
     const { Skia } = platform().drawing;
@@ -769,10 +841,11 @@ describe('working sheet', () => {
     expect(ctx.step()).toBe('crop');
     expect(currentOutput(ctx.state())).toBeNull();
 
-    // The first customer is restored from the photo picked for it in this run.
+    // The first customer is restored from the photo picked for it in this run, as the sheet keeps it
+    // (the picker's own copy may be gone once the editor let it go).
     ctx.shell.leaveEditor();
     ctx.shell.editCustomer(first.id);
-    expect(ctx.state().selection.photo!.uri).toBe('content://media/first');
+    expect(ctx.state().selection.photo!.uri).toBe(first.source!.uri);
     expect(currentKey(ctx.state())).not.toBe(session);
   });
 

@@ -258,9 +258,39 @@ export class Shell {
     };
     selection.subscribe(() => {
       const state = selection.getState();
+      const before = this.state.selection.photo;
       // An Enhance hand-off copy is the shell's while it is the loaded photo.
       if (this.handoff && state.photo?.uri !== this.handoff) this.dropHandoff();
       this.commit({ selection: state });
+      if (before && before.uri !== state.photo?.uri) this.releaseUnused([before.uri]);
+    });
+  }
+
+  // ---- files that lose their last use -----------------------------------
+
+  /** Snapshots of re-prepared customers, deleted once nothing loaded or remembered lies in them. */
+  private retired: Customer[] = [];
+
+  private inUse(uri: string): boolean {
+    const held = [this.state.selection.photo?.uri, ...[...this.sources.values()].map((p) => p.uri)];
+    return held.some((h) => h !== undefined && h.startsWith(uri));
+  }
+
+  /**
+   * Deletes the picker's copies among these addresses once no loaded photo
+   * and no remembered source uses them (a gallery original is never a copy),
+   * and every retired snapshot nothing uses any more.
+   */
+  private releaseUnused(uris: readonly string[]): void {
+    const folder = platform().picker.copyFolder;
+    for (const uri of uris) {
+      if (folder && uri.startsWith(folder) && !this.inUse(uri)) void platform().files.delete(uri).catch(() => undefined);
+    }
+    this.retired = this.retired.filter((old) => {
+      const snapshot = old.photo.uri.slice(0, old.photo.uri.lastIndexOf('/') + 1);
+      if (this.inUse(snapshot)) return true;
+      void this.batch?.remove(old);
+      return false;
     });
   }
 
@@ -342,6 +372,8 @@ export class Shell {
     this.started = true;
     void Promise.resolve()
       .then(() => this.services.jobStore.recover())
+      .catch(() => undefined)
+      .then(() => this.services.sweepStorage?.())
       .catch(() => undefined);
     this.pcClient = this.services.createPcClient((pc) => {
       if (!this.stopped) this.commit({ pc });
@@ -493,8 +525,14 @@ export class Shell {
         paddingFor: '',
         copies: sheet ? '1' : '2',
       };
+      // The sheet's own copy of the picked photo stands in for it from now on.
+      const picked = photo ? [photo.uri] : [];
+      if (photo) this.sources.set(id, { ...prepared.source, selectionId: photo.selectionId });
       if (sheet) {
+        const replaced = sheet.customers.find((c) => c.id === id);
         this.commit({ sheet: { ...sheet, customers: this.services.mergeCustomer(sheet.customers, customer) } });
+        // The snapshot it replaces goes now, not when the sheet closes.
+        if (replaced && replaced.photo.uri !== customer.photo.uri) this.retired.push(replaced);
       } else {
         const size = this.state.size;
         const photoSize = { width: String(size.width), height: String(size.height) };
@@ -511,6 +549,7 @@ export class Shell {
       }
       this.storeStep('sheet');
       this.nav({ sheetVisible: true });
+      this.releaseUnused(picked);
     } catch (error) {
       if (this.guard.active(token)) {
         const text = message(error) || PREPARE_FALLBACK;
@@ -569,7 +608,10 @@ export class Shell {
     this.nav({ sheetVisible: false, recentJobs: saved });
     this.batch?.dispose();
     this.batch = null;
+    this.retired = [];
+    const remembered = [...this.sources.values()].map((p) => p.uri);
     this.sources.clear();
+    this.releaseUnused(remembered);
     this.commit({ sheetError: '' });
   };
 
@@ -649,6 +691,7 @@ export class Shell {
     if (!job || !job.photo || !job.metadata || !job.customers) return;
     this.batch?.dispose();
     this.batch = this.services.createBatchImages();
+    this.retired = [];
     this.commit({
       editing: null,
       sheet: {

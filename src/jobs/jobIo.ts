@@ -26,6 +26,8 @@ export interface JobIo {
    * the person module is present its pending folders are its own and are left out.
    */
   folders(): Promise<string[]>;
+  /** Names of the pending and deleting folders, whether or not the person module is present. */
+  leftovers(): Promise<string[]>;
   exists(folder: string): Promise<boolean>;
   create(folder: string): Promise<void>;
   /**
@@ -125,6 +127,17 @@ export function createJobIo({ files, drawing, person, apiLevel }: JobIoOptions):
       for (const name of await files.list(root)) {
         // Foreign entries are never looked at, whatever their names spell.
         if (!isJobId(name) && !isDeletingFolder(name) && !(isPendingFolder(name) && !person)) continue;
+        if ((await files.info(folderUri(name))).isDirectory) names.push(name);
+      }
+      return names;
+    },
+
+    async leftovers() {
+      const info = await files.info(root);
+      if (!info.exists || !info.isDirectory) return [];
+      const names: string[] = [];
+      for (const name of await files.list(root)) {
+        if (!isPendingFolder(name) && !isDeletingFolder(name)) continue;
         if ((await files.info(folderUri(name))).isDirectory) names.push(name);
       }
       return names;

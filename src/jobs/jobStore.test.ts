@@ -39,8 +39,10 @@ function person(): OfflinePerson & { commits: string[] } {
   } as unknown as OfflinePerson & { commits: string[] };
 }
 
-function store(over: { person?: OfflinePerson | null; apiLevel?: number; identity?: () => string; now?: () => number } = {}): JobStore {
-  return createJobStore({ person: over.person ?? null, apiLevel: () => over.apiLevel ?? 34, identity: over.identity, now: over.now });
+function store(
+  over: { person?: OfflinePerson | null; apiLevel?: number; identity?: () => string; now?: () => number; liveSince?: () => Promise<number> } = {},
+): JobStore {
+  return createJobStore({ person: over.person ?? null, apiLevel: () => over.apiLevel ?? 34, identity: over.identity, now: over.now, liveSince: over.liveSince });
 }
 
 async function customer(i: number, width = 827, height = 1063, over: Partial<Customer> = {}): Promise<Customer> {
@@ -245,8 +247,8 @@ describe('id allocation', () => {
   test('skips ids whose committed or pending folder exists', async () => {
     await platform().files.makeDirectory(folderUri(A));
     await platform().files.makeDirectory(folderUri('pending-' + B));
-    const p = person(); // keeps the stale pending folder from recovery
-    const s = store({ person: p, identity: ids(A, B, 'job-1766430000000-cccccccc') });
+    // Another running copy started no later than B's save: its pending folder is live.
+    const s = store({ identity: ids(A, B, 'job-1766430000000-cccccccc'), liveSince: async () => 1766430000000 });
     expect((await s.saveBatch([await customer(0)], raw())).id).toBe('job-1766430000000-cccccccc');
   });
 
@@ -463,12 +465,18 @@ describe('queue and start-up recovery', () => {
     expect(s.initialized).toBe(true);
   });
 
-  test('with the module present recovery leaves its pending folders, and list never shows them', async () => {
+  test.each([
+    ['present', true],
+    ['absent', false],
+  ])('with the module %s, recovery clears pending saves older than every running copy and leaves a younger one another copy is writing', async (_name, withModule) => {
+    const YOUNG = 'pending-job-1766430000500-young000';
     await platform().files.makeDirectory(folderUri(STALE));
-    const s = store({ person: person() });
+    await platform().files.makeDirectory(folderUri(YOUNG));
+    // The earliest running copy (another tab) started between the two saves.
+    const s = store({ person: withModule ? person() : null, liveSince: async () => 1766430000100 });
     await s.recover();
     expect(await s.list()).toEqual([]);
-    expect(await entries()).toEqual([STALE]);
+    expect(await entries()).toEqual([YOUNG]);
   });
 
   test('a failed recovery fails that operation only; the next one tries again', async () => {
@@ -507,6 +515,7 @@ describe('queue and start-up recovery', () => {
     const job = await jobStore.saveBatch([await customer(0)], raw());
     expect(p.commits).toEqual([job.id]);
     expect((await jobStore.list()).map((j) => j.id)).toEqual([job.id]);
-    expect(await entries()).toEqual([job.id, STALE].sort());
+    // One copy of the app runs here: the stale pending folder of an earlier run went at start.
+    expect(await entries()).toEqual([job.id]);
   });
 });

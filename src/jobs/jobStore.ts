@@ -1,7 +1,7 @@
 // Saved jobs: the operator's only record of finished work. A job is written
 // into a pending folder, committed in one all-or-nothing step and read back
 // before the save counts as done; every operation runs one at a time.
-import { platform } from '../platform';
+import { liveInstances, platform } from '../platform';
 import { offlinePerson } from '../background/offlinePerson';
 import {
   batchLayout,
@@ -69,6 +69,13 @@ export interface JobStoreOptions {
   identity?: () => string;
   /** The clock for `timestamp`. */
   now?: () => number;
+  /** When the earliest running copy of the app started: a pending save younger than that may be another copy's. */
+  liveSince?: () => Promise<number>;
+}
+
+/** The moment in a pending folder's job id. */
+function savedAt(pending: string): number {
+  return Number(pending.slice(PENDING_PREFIX.length + 'job-'.length).slice(0, 13));
 }
 
 function fail(message: string): never {
@@ -87,6 +94,7 @@ export class JobStore {
   private readonly makeIo: (() => JobIo) | null;
   readonly identity: () => string;
   private readonly now: () => number;
+  private readonly liveSince: () => Promise<number>;
   /** Whether start-up recovery has run in this process. */
   initialized = false;
   /** Tail of the operation queue; never rejects. */
@@ -97,6 +105,7 @@ export class JobStore {
     this.ioValue = typeof io === 'function' ? null : io;
     this.makeIo = typeof io === 'function' ? io : null;
     this.now = options.now ?? Date.now;
+    this.liveSince = options.liveSince ?? (() => liveInstances().earliestStart());
     this.identity = options.identity ?? (() => newJobId(this.now()));
   }
 
@@ -239,9 +248,12 @@ export class JobStore {
   private async recoverNow(): Promise<void> {
     const io = this.io;
     await io.init();
-    for (const name of await io.folders()) {
-      // Deletes cut short are finished whether or not the person module is here.
-      if (isPendingFolder(name) || isDeletingFolder(name)) await io.remove(name);
+    const since = await this.liveSince();
+    // Whether or not the person module is here: a delete cut short is
+    // finished, and a save cut short is cleared once it is older than every
+    // running copy of the app (another tab may be writing a younger one).
+    for (const name of await io.leftovers()) {
+      if (isDeletingFolder(name) || (isPendingFolder(name) && savedAt(name) < since)) await io.remove(name);
     }
     this.initialized = true;
   }

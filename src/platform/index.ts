@@ -9,6 +9,7 @@ import type { ImagePicker, ImageSizeService } from './picker';
 import type { PngEncoder } from './png';
 import type { AppSettings, BackButton, DateFormat, DeviceInfo, ImageView, UnloadWarning } from './system';
 import type { NativeModuleMap, NativeModuleName } from './nativeModules';
+import { SINGLE_INSTANCE, type LiveInstances } from './instances';
 
 export * from './dialogs';
 export * from './drawing';
@@ -22,6 +23,7 @@ export type { PngEncoder } from './png';
 export * from './tensorModel';
 export * from './jpegDensity';
 export * from './imageHeader';
+export * from './instances';
 
 export interface Platform {
   files: FileService;
@@ -41,6 +43,13 @@ export interface Platform {
   imageView: ImageView;
   /** The native modules this build carries; a name missing here is absent. */
   modules: Partial<NativeModuleMap>;
+  /** Other running copies sharing this storage (browser tabs); absent on a host that runs one at a time. */
+  instances?: LiveInstances;
+}
+
+/** The platform's running copies, one at a time unless the host says otherwise. */
+export function liveInstances(): LiveInstances {
+  return platform().instances ?? SINGLE_INSTANCE;
 }
 
 let installed: Platform | null = null;

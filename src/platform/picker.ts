@@ -53,6 +53,12 @@ export interface ImagePicker {
   launchGallery(options: PickerOptions): Promise<PickerResult>;
   /** A result still pending from an earlier run (the app was closed while the picker was open). */
   getPendingResult(): Promise<PendingPickerResult>;
+  /**
+   * The folder (ending in "/") where this picker keeps its own copies of
+   * picked images, named from the moment they were made ("<ms>-…"). The app
+   * deletes a copy there once nothing uses it. Absent when picks are not copied.
+   */
+  readonly copyFolder?: string;
 }
 
 /** Pixel size of an image file, as the platform decodes it. */

@@ -24,6 +24,8 @@ export class FakePicker implements ImagePicker {
   pending: Scripted<PendingPickerResult> = null;
   /** Every call made, in order, with the options it passed. */
   readonly calls: { op: string; options?: PickerOptions }[] = [];
+  /** Where this picker keeps its own copies, when a test says it does. */
+  copyFolder?: string;
 
   getCameraPermission() {
     this.calls.push({ op: 'getCameraPermission' });

@@ -4,6 +4,9 @@ import { joinUri, type FileService } from '../files';
 
 let picked = 0;
 
+/** Where picked files are kept, each named "<ms>-<n>-<name>". */
+export const PICKED_FOLDER = 'content://picked/';
+
 export interface ChosenFile {
   uri: string;
   file: File;
@@ -31,7 +34,7 @@ export function chooseFiles(files: FileService, options: { accept: string; multi
       const chosen = Array.from(input.files ?? []).slice(0, options.multiple ? undefined : 1);
       if (chosen.length === 0) return finish(() => resolve(null));
       (async () => {
-        const folder = 'content://picked/';
+        const folder = PICKED_FOLDER;
         await files.makeDirectory(folder);
         const out: ChosenFile[] = [];
         for (const file of chosen) {

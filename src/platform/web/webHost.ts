@@ -4,6 +4,7 @@ import { canvasKitDrawing } from '../canvasKitDrawing';
 import { compressionStreamDeflate, streamPngEncoder } from '../png';
 import { skiaManipulator } from '../skiaImageServices';
 import { headerImageSize } from '../imageHeader';
+import { lockedInstances, type LockManagerLike } from '../instances';
 import { idbFiles, normalise } from './idbFiles';
 import { webDialogs } from './webDialogs';
 import { webBackButton, webPicker, webUnloadWarning } from './webSystem';
@@ -68,6 +69,8 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
       },
     },
     modules: {},
+    // Several tabs may share this storage: each holds a lock while it is open.
+    instances: lockedInstances((navigator as { locks?: LockManagerLike }).locks),
   };
   host.modules = webModules(host);
   return host;

@@ -1,7 +1,7 @@
 // The browser's stand-ins for the phone's picker, camera, back button and
 // settings page.
 import type { FileService } from '../files';
-import { chooseFiles } from './webFileInput';
+import { chooseFiles, PICKED_FOLDER } from './webFileInput';
 import type { ImagePicker, PickedAsset, PickerResult } from '../picker';
 import type { BackButton, UnloadWarning } from '../system';
 
@@ -22,6 +22,7 @@ export function webPicker(files: FileService): ImagePicker {
     launchCamera: () => chooseImages(files, true),
     launchGallery: (options) => chooseImages(files, false, options.allowsMultipleSelection),
     getPendingResult: async () => null,
+    copyFolder: PICKED_FOLDER,
   };
 }
 
