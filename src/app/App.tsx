@@ -118,7 +118,7 @@ function MainContent({ shell, state, pc }: ViewProps) {
     case 'tools':
       return pc ? <ToolView shell={shell} state={state} pc={pc} /> : null;
     case 'settings':
-      return <SettingsScreen size={state.size} onSize={shell.setSize} />;
+      return <SettingsScreen size={state.size} onSize={shell.setSize} autoFitFace={state.autoFitFace} onAutoFitFace={shell.setAutoFitFace} />;
     case 'home':
       // Home lists saved jobs when it opens. It may sit hidden under a working
       // sheet; made anew when that sheet goes, it shows a job just saved there.
@@ -212,6 +212,7 @@ function EditorView({ shell, state }: ViewProps) {
             onSheetReady={shell.sheetReady}
             onBusyChange={shell.setEditorBusy}
             onBack={shell.editorBack}
+            autoFitFace={state.autoFitFace}
           />
         </View>
       </View>

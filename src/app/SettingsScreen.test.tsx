@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Switch } from 'react-native';
 import { testHost } from '../../test/setupHost';
 import { DEFAULT_SIZE, PHOTO_SIZES, type PhotoSize } from './photoSizes';
-import { BROWSER_PERMISSION_HINT, SettingsScreen } from './SettingsScreen';
+import { installPlatform } from '../platform';
+import { AUTO_FIT_LABEL, BROWSER_PERMISSION_HINT, SettingsScreen } from './SettingsScreen';
 
 function Host() {
   const [size, setSize] = useState<PhotoSize>(DEFAULT_SIZE);
@@ -36,4 +38,22 @@ test('where there is no app settings page (a browser) the button gives way to wh
   render(<Host />);
   expect(screen.queryByRole('button', { name: 'Open Android app settings' })).toBeNull();
   expect(screen.getByText(BROWSER_PERMISSION_HINT)).toBeTruthy();
+});
+
+test('the face setting is off at first, shows only with a face finder, and switches', () => {
+  function FaceHost() {
+    const [on, setOn] = useState(false);
+    return <SettingsScreen size={DEFAULT_SIZE} onSize={() => undefined} autoFitFace={on} onAutoFitFace={setOn} />;
+  }
+  const { unmount } = render(<FaceHost />);
+  expect(screen.queryByLabelText(AUTO_FIT_LABEL)).toBeNull();
+  unmount();
+
+  testHost().modules.FaceFinder = { find: jest.fn(), cancel: jest.fn(), release: jest.fn() };
+  installPlatform(testHost());
+  render(<FaceHost />);
+  const toggle = () => screen.UNSAFE_getByType(Switch);
+  expect(toggle().props).toMatchObject({ value: false, accessibilityLabel: AUTO_FIT_LABEL });
+  fireEvent(toggle(), 'valueChange', true);
+  expect(toggle().props.value).toBe(true);
 });

@@ -2,9 +2,9 @@
 // same choice Home's chips show, held by the root screen for this run), what
 // stays on the phone, and the way to the app's system permission page.
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SELECTION_NOTICES } from '../editor/photoSelection';
-import { platform } from '../platform';
+import { nativeModule, platform } from '../platform';
 import { Button, Chip, Icon, spacing, ui } from '../ui';
 import type { SettingsScreenProps } from './hostedScreens';
 import { PHOTO_SIZES, sameSize } from './photoSizes';
@@ -13,7 +13,9 @@ import { PHOTO_SIZES, sameSize } from './photoSizes';
 export const BROWSER_PERMISSION_HINT =
   'In a browser, camera access is set in the site settings: use the icon beside the page address.';
 
-export function SettingsScreen({ size, onSize }: SettingsScreenProps) {
+export const AUTO_FIT_LABEL = 'Place the crop on the face when a photo opens';
+
+export function SettingsScreen({ size, onSize, autoFitFace = false, onAutoFitFace }: SettingsScreenProps) {
   const [error, setError] = useState('');
   const [canOpen] = useState(() => platform().appSettings.available !== false);
   const shown = useRef(true);
@@ -49,6 +51,16 @@ export function SettingsScreen({ size, onSize }: SettingsScreenProps) {
         </View>
       </View>
 
+      {onAutoFitFace && nativeModule('FaceFinder') ? (
+        <View style={ui.card}>
+          <View style={styles.toggle}>
+            <Text style={[ui.body, styles.grow]}>{AUTO_FIT_LABEL}</Text>
+            <Switch accessibilityLabel={AUTO_FIT_LABEL} value={autoFitFace} onValueChange={onAutoFitFace} />
+          </View>
+          <Text style={ui.caption}>Fit face sizes the head as the photo size asks. Off: the crop starts centred, and Fit face is one tap away.</Text>
+        </View>
+      ) : null}
+
       <View style={ui.card}>
         <View style={styles.heading}>
           <Icon name="info" size={22} />
@@ -79,4 +91,6 @@ export function SettingsScreen({ size, onSize }: SettingsScreenProps) {
 
 const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  toggle: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  grow: { flex: 1 },
 });

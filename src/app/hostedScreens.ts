@@ -26,6 +26,9 @@ export interface HomeScreenProps {
 export interface SettingsScreenProps {
   size: PhotoSize;
   onSize: (size: PhotoSize) => void;
+  /** Place the crop on the face when a photo opens (for this run). */
+  autoFitFace?: boolean;
+  onAutoFitFace?: (on: boolean) => void;
 }
 
 export interface RecentJobsScreenProps {
@@ -52,6 +55,7 @@ export interface PhotoEditorProps {
   onSheetReady: (image: LocalImage) => void;
   onBusyChange: (busy: boolean) => void;
   onBack?: () => void;
+  autoFitFace?: boolean;
 }
 
 export interface BackgroundScreenProps {

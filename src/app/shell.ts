@@ -57,6 +57,8 @@ export interface WorkingSheet {
 export interface ShellState {
   nav: Navigation;
   size: PhotoSize;
+  /** The crop starts on the face (held for the run, off at every start). */
+  autoFitFace: boolean;
   pc: PcState;
   selection: PhotoSelectionState;
   /** The step stored for one session key. */
@@ -244,6 +246,7 @@ export class Shell {
     this.state = {
       nav: CLOSED_NAV,
       size: DEFAULT_SIZE,
+      autoFitFace: false,
       pc: PC_IDLE,
       selection: selection.getState(),
       editor: { uri: null, step: 'crop' },
@@ -413,6 +416,7 @@ export class Shell {
   };
 
   setSize = (size: PhotoSize): void => this.commit({ size });
+  setAutoFitFace = (autoFitFace: boolean): void => this.commit({ autoFitFace });
   openRecentJobs = (): void => this.nav({ recentJobs: true });
   closeRecentJobs = (): void => this.nav({ recentJobs: false });
   openPc = (): void => this.nav({ pcOpen: true });

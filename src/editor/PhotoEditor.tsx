@@ -31,6 +31,7 @@ export const EDITOR_TEXTS = {
   move: 'Move crop rectangle',
   rotateLeft: 'Rotate 90° anticlockwise',
   rotateRight: 'Rotate 90° clockwise',
+  fitFace: 'Fit face',
 } as const;
 
 // Out of sight of screen readers (the view itself is covered).
@@ -108,6 +109,7 @@ function CropStep({ session, snap }: StepProps) {
           <Chip icon="lock" label={snap.lockLabel} selected={snap.locked} disabled={snap.controlsDisabled} onPress={() => session.lock()} />
           <Chip label="Free" selected={!snap.locked} disabled={snap.controlsDisabled} onPress={() => session.free()} />
         </View>
+        {snap.faceFinder ? <FitFaceButton disabled={!snap.canFitFace} onPress={() => session.fitFace()} /> : null}
         <IconButton icon="rotateLeft" label={EDITOR_TEXTS.rotateLeft} disabled={snap.controlsDisabled} onPress={() => void session.rotate(-1)} />
         <IconButton icon="rotateRight" label={EDITOR_TEXTS.rotateRight} disabled={snap.controlsDisabled} onPress={() => void session.rotate(1)} />
       </View>
@@ -115,6 +117,12 @@ function CropStep({ session, snap }: StepProps) {
         <View style={styles.grow}>
           <Text style={ui.sectionLabel}>{sizeTitle(snap.outputSize)}</Text>
           {snap.rect ? <Text style={[ui.caption, selectionTooLarge(snap.rect) && styles.overLimit]}>{selectionText(snap.rect, snap.outputSize)}</Text> : null}
+          {snap.faceLine ? (
+            <Text testID="face-check" accessibilityLiveRegion="polite" aria-live="polite" style={[ui.caption, snap.faceCheck && !snap.facePasses ? styles.faceWarn : null]}>
+              {snap.faceLine}
+            </Text>
+          ) : null}
+          {snap.fitNote ? <Text style={[ui.caption, styles.faceWarn]}>{snap.fitNote}</Text> : null}
         </View>
         <Pressable
           accessibilityRole="button"
@@ -252,6 +260,21 @@ function CropTouch({ session, handle, label, style, children }: CropTouchProps) 
     <View accessible accessibilityLabel={label} role="group" style={[styles.touch, style]} {...responder.panHandlers}>
       {children}
     </View>
+  );
+}
+
+/** A one-tap action beside the lock chips, drawn like them but a button, not a choice. */
+function FitFaceButton({ disabled, onPress }: { disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={EDITOR_TEXTS.fitFace}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [ui.chip, (pressed || disabled) && ui.disabled]}
+    >
+      <Text style={ui.chipText}>{EDITOR_TEXTS.fitFace}</Text>
+    </Pressable>
   );
 }
 
@@ -462,4 +485,5 @@ const styles = StyleSheet.create({
   reset: { minHeight: 40, paddingHorizontal: 14 },
   between: { justifyContent: 'space-between' },
   slider: { width: '100%', height: 40 },
+  faceWarn: { color: colors.accentText },
 });

@@ -18,8 +18,10 @@ import {
   type Rect,
   type Size,
 } from './cropGeometry';
+import { checkFace, checkPasses, checkText, FIT_NOTES, fitFace, NO_FACE, turnFace, type FaceCheck } from './faceFit';
+import { FaceWatch, mainFace, type FaceState } from './faceWatch';
 import type { SelectedPhoto } from './photoSelection';
-import { platform, type ManipulateAction } from '../platform';
+import { platform, type FoundFace, type ManipulateAction } from '../platform';
 import { MAX_IMAGE_PIXELS, megapixels, overPixelLimit, type LocalImage } from '../sheet/layout';
 
 export type EditorStepId = 'crop' | 'adjustments';
@@ -37,6 +39,8 @@ export interface EditorProps {
   onOutputInvalidated: () => void;
   onBusyChange: (busy: boolean) => void;
   onBack?: () => void;
+  /** Place the crop on the face as soon as it is found, unless the operator moved it first. */
+  autoFitFace?: boolean;
 }
 
 export const EDITOR_MESSAGES = {
@@ -46,6 +50,11 @@ export const EDITOR_MESSAGES = {
   apply: 'Could not apply adjustments. Your current preview is unchanged. Try Apply again or Reset Adjustments.',
   next: 'Could not prepare the edited photo for Print Sheet. Your preview is unchanged. Try Next again.',
   display: 'Could not display applied pixels. Showing the current crop and adjustments; try Apply again.',
+} as const;
+
+export const FACE_TEXTS = {
+  finding: 'Looking for the face…',
+  failed: 'Face check could not run on this photo.',
 } as const;
 
 export const CANCELLED = 'Editor session cancelled';
@@ -150,6 +159,9 @@ interface Core {
   sliding: boolean;
   stageWidth: number;
   revision: number;
+  face: FaceState;
+  /** Why the last Fit face could not follow the rule; "" when it could. */
+  fitNote: string;
 }
 
 export interface EditorSnapshot extends Core {
@@ -170,6 +182,17 @@ export interface EditorSnapshot extends Core {
   /** The adjustments stage: the crop result fitted into its card, or none. */
   adjustDisplay: Size | null;
   hasBack: boolean;
+  /** The customer's face in working-image pixels, when found. */
+  workingFace: FoundFace | null;
+  /** The check of the current crop, with a print size and a face. */
+  faceCheck: FaceCheck | null;
+  /** The check line; "" when there is nothing to say. */
+  faceLine: string;
+  /** The check passes (a face, in range, level). */
+  facePasses: boolean;
+  /** This build can look for faces. */
+  faceFinder: boolean;
+  canFitFace: boolean;
 }
 
 function fit(image: Size | null, stageWidth: number, roomHeight: number): Size | null {
@@ -194,6 +217,9 @@ export class EditorSession {
   private readonly owned = new Set<string>();
   /** Files given to the shell: kept until the editor goes away. */
   private readonly handedOver = new Set<string>();
+  private readonly faces: FaceWatch;
+  /** The operator changed the crop since the photo loaded: an automatic fit would undo it. */
+  private cropTouched = false;
 
   constructor(
     props: EditorProps,
@@ -218,7 +244,11 @@ export class EditorSession {
       sliding: false,
       stageWidth: 0,
       revision: 0,
+      face: { status: 'idle', reading: null },
+      fitNote: '',
     };
+    this.faces = new FaceWatch((face) => this.faceChanged(face));
+    this.s.face = this.faces.state;
     this.snap = this.derive();
   }
 
@@ -272,6 +302,7 @@ export class EditorSession {
     if (this.disposed) return;
     this.disposed = true;
     this.drag = null;
+    this.faces.stop();
     this.props.onBusyChange(false);
     for (const uri of this.owned) void deleteCacheImage(uri);
     this.owned.clear();
@@ -332,6 +363,29 @@ export class EditorSession {
       appliedShows: !!s.applied && !s.appliedStale,
       adjustDisplay: s.cropResult ? fit(s.cropResult, s.stageWidth, ADJUST_STAGE_HEIGHT) : null,
       hasBack: !!p.onBack,
+      ...this.deriveFace(blocked || s.dragging || s.sliding),
+    };
+  }
+
+  private deriveFace(controlsDisabled: boolean) {
+    const s = this.s;
+    const base = s.base;
+    const found = mainFace(s.face.reading);
+    const workingFace = found && base && s.face.reading ? turnFace(found, s.face.reading, s.turns) : null;
+    const print = this.props.outputSize ?? null;
+    const faceCheck = workingFace && s.rect && print ? checkFace(workingFace, s.rect, print) : null;
+    let faceLine = '';
+    if (s.face.status === 'finding') faceLine = FACE_TEXTS.finding;
+    else if (s.face.status === 'none') faceLine = NO_FACE;
+    else if (s.face.status === 'failed') faceLine = FACE_TEXTS.failed;
+    else if (faceCheck) faceLine = checkText(faceCheck);
+    return {
+      workingFace,
+      faceCheck,
+      faceLine,
+      facePasses: !!faceCheck && checkPasses(faceCheck),
+      faceFinder: s.face.status !== 'absent',
+      canFitFace: !controlsDisabled && !!workingFace && !!s.working,
     };
   }
 
@@ -450,6 +504,9 @@ export class EditorSession {
     const key = photoKey(photo);
     const s = this.s;
     s.message = '';
+    s.fitNote = '';
+    this.faces.stop();
+    this.cropTouched = false;
     this.dropOutputs();
     s.revision += 1;
     s.running = true;
@@ -490,7 +547,35 @@ export class EditorSession {
     s.running = false;
     this.props.onBusyChange(false);
     this.enforceMinimum();
+    this.faces.look(base);
     this.touch();
+    this.emit();
+  }
+
+  // ---- face ----
+
+  private faceChanged(face: FaceState): void {
+    if (this.disposed) return;
+    this.s.face = face;
+    this.touch();
+    if (face.status === 'found' && this.props.autoFitFace && !this.cropTouched && this.props.step === 'crop') this.fitFace();
+    this.emit();
+  }
+
+  /** Places the locked crop on the customer's face as the print size's rule asks. */
+  fitFace(): void {
+    const snap = this.derive();
+    const s = this.s;
+    const face = snap.workingFace;
+    if (!snap.canFitFace || !face || !s.working) return;
+    const print = this.props.outputSize ?? { width: 35, height: 45 };
+    const fit = fitFace(face, s.working, this.ratio(), print);
+    s.locked = true;
+    s.rect = fit.rect;
+    s.fitNote = fit.problem ? FIT_NOTES[fit.problem] : '';
+    s.message = '';
+    this.dropOutputs();
+    this.enforceMinimum();
     this.emit();
   }
 
@@ -518,6 +603,7 @@ export class EditorSession {
       handle,
     };
     s.dragging = true;
+    this.cropTouched = true;
     this.touch();
     this.emit();
   }
@@ -535,6 +621,7 @@ export class EditorSession {
     } catch {
       return;
     }
+    this.s.fitNote = '';
     this.dropOutputs();
     this.emit();
   }
@@ -554,6 +641,8 @@ export class EditorSession {
     const inner = initialRect({ width: s.rect.width, height: s.rect.height }, this.ratio(), snap.minSide);
     s.rect = { x: s.rect.x + inner.x, y: s.rect.y + inner.y, width: inner.width, height: inner.height };
     s.locked = true;
+    s.fitNote = '';
+    this.cropTouched = true;
     this.dropOutputs();
     this.enforceMinimum();
     this.emit();
@@ -562,6 +651,8 @@ export class EditorSession {
   free(): void {
     if (this.derive().controlsDisabled || !this.s.locked) return;
     this.s.locked = false;
+    this.s.fitNote = '';
+    this.cropTouched = true;
     this.dropOutputs();
     this.enforceMinimum();
     this.emit();
@@ -590,6 +681,8 @@ export class EditorSession {
         s.working = next;
         s.turns = turns;
         s.rect = initialRect(next, s.locked ? this.ratio() : next.width / next.height, 1);
+        s.fitNote = '';
+        this.cropTouched = true;
         this.dropOutputs();
         this.retire(old);
         this.enforceMinimum();
@@ -612,6 +705,8 @@ export class EditorSession {
     s.locked = true;
     const display = fit(s.base, s.stageWidth, CROP_STAGE_HEIGHT);
     s.rect = initialRect(s.base, this.ratio(), this.minSideFor(display, s.base));
+    s.fitNote = '';
+    this.cropTouched = true;
     this.retire(old);
     this.dropOutputs();
     s.message = '';

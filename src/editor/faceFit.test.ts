@@ -71,6 +71,13 @@ describe('fitting the crop to the face', () => {
     ['a head filling the photo: largest crop, too large, said why', face(500, 40, 560), { width: 1000, height: 620 }, 'large', 'large'],
     ['a face near the left edge: kept inside, said why', face(120, 1000, 1800), bounds, 'edge', 'ok'],
     ['the crown cut off by the photo: said so', face(1400, 0, 800, { crownAtEdge: true }), bounds, 'cut', 'ok'],
+    [
+      'a face on its side: said to turn the photo',
+      face(1400, 1000, 1800, { eyes: [{ x: 1300, y: 1300 }, { x: 1300, y: 1500 }] }),
+      bounds,
+      'sideways',
+      'ok',
+    ],
   ] as const)('%s', (_, f, b, problem, head) => {
     const print = { width: 35, height: 45 };
     const fit = fitFace(f, b, 35 / 45, print);

@@ -69,12 +69,13 @@ export function eyeTiltDegrees(face: FoundFace): number {
 }
 
 /** Why a fit could not follow the rule; "" when it could. */
-export type FitProblem = '' | 'large' | 'edge' | 'cut';
+export type FitProblem = '' | 'large' | 'edge' | 'cut' | 'sideways';
 
 export const FIT_NOTES: Record<Exclude<FitProblem, ''>, string> = {
   large: 'Too tight: the head fills too much of this photo for the size. Step back and take it again.',
   edge: 'Too tight: the head is too close to the photo’s edge to centre it.',
   cut: 'The top of the head is cut off in this photo.',
+  sideways: 'The face is on its side: turn the photo first.',
 };
 
 export interface FaceFit {
@@ -95,7 +96,7 @@ export function fitFace(face: FoundFace, bounds: Size, ratio: number, print: { w
   const head = headLength(face);
   let height = head / share;
   let width = height * ratio;
-  let problem: FitProblem = face.crownAtEdge ? 'cut' : '';
+  let problem: FitProblem = Math.abs(eyeTiltDegrees(face)) > 45 ? 'sideways' : face.crownAtEdge ? 'cut' : '';
   const shrink = Math.min(1, bounds.height / height, bounds.width / width);
   if (shrink < 1) {
     height *= shrink;

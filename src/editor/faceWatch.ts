@@ -1,0 +1,80 @@
+// Looks for the faces in one image through the face finder, in the
+// background: nothing waits for it, a newer look or a stop makes an older
+// one's answer worthless, and every job id is released after use.
+import { nativeModule, type FaceReading, type FoundFace } from '../platform';
+import type { LocalImage } from '../sheet/layout';
+
+/** absent: this build has no face finder; idle: nothing looked at yet. */
+export type FaceStatus = 'absent' | 'idle' | 'finding' | 'found' | 'none' | 'failed';
+
+export interface FaceState {
+  status: FaceStatus;
+  /** The reading of the image looked at, while `status` is "found" or "none". */
+  reading: FaceReading | null;
+}
+
+let jobCounter = 0;
+
+/** The customer's face: the largest one, as the nearest to the camera. */
+export function mainFace(reading: FaceReading | null): FoundFace | null {
+  if (!reading || reading.faces.length === 0) return null;
+  const size = (f: FoundFace) => Math.hypot(f.crown.x - f.chin.x, f.crown.y - f.chin.y);
+  return reading.faces.reduce((best, f) => (size(f) > size(best) ? f : best));
+}
+
+export class FaceWatch {
+  private generation = 0;
+  private job: string | null = null;
+  state: FaceState = { status: nativeModule('FaceFinder') ? 'idle' : 'absent', reading: null };
+
+  constructor(private readonly onChange: (state: FaceState) => void) {}
+
+  /** Starts looking at `image`, dropping any earlier look. */
+  look(image: LocalImage): void {
+    const finder = nativeModule('FaceFinder');
+    this.stop();
+    if (!finder) return;
+    const generation = ++this.generation;
+    jobCounter += 1;
+    const job = 'face-' + Date.now() + '-' + jobCounter;
+    this.job = job;
+    this.set({ status: 'finding', reading: null });
+    void (async () => {
+      let next: FaceState;
+      try {
+        const reading = await finder.find(image.uri, job);
+        next = { status: reading.faces.length > 0 ? 'found' : 'none', reading };
+      } catch {
+        next = { status: 'failed', reading: null };
+      } finally {
+        if (this.job === job) this.job = null;
+        try {
+          await finder.release(job);
+        } catch {
+          // Nothing is held that a later look needs.
+        }
+      }
+      if (generation === this.generation) this.set(next);
+    })();
+  }
+
+  /** Drops the running look, if any; its answer will not be used. */
+  stop(): void {
+    this.generation += 1;
+    const job = this.job;
+    this.job = null;
+    if (job) {
+      try {
+        void Promise.resolve(nativeModule('FaceFinder')?.cancel(job)).catch(() => undefined);
+      } catch {
+        // A module that cannot cancel still has its answer dropped.
+      }
+    }
+    if (this.state.status === 'finding') this.set({ status: 'idle', reading: null });
+  }
+
+  private set(state: FaceState): void {
+    this.state = state;
+    this.onChange(state);
+  }
+}
