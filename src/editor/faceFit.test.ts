@@ -1,5 +1,5 @@
 import type { FoundFace } from '../platform';
-import { checkFace, checkPasses, checkText, fitFace, FACE_STANDARDS, headRange, standardFor, turnFace } from './faceFit';
+import { checkFace, checkPasses, checkPrinted, checkText, fitFace, FACE_STANDARDS, headRange, standardFor, turnFace } from './faceFit';
 
 /** A level face: crown and chin on one vertical line, eyes 40 % of the way down from the crown. */
 function face(x: number, crownY: number, chinY: number, over: Partial<FoundFace> = {}): FoundFace {
@@ -122,5 +122,22 @@ describe('the check line', () => {
     const f = face(300, 100, 780);
     const check = checkFace(f, { x: 0, y: 0, width: 700, height: 900 }, print);
     expect(check.headMm).toBeCloseTo(34, 9);
+  });
+});
+
+describe('a finished photo on the sheet', () => {
+  test.each([
+    ['the sheet’s own proportions: the photo is the slot', { width: 700, height: 900 }, { width: 35, height: 45 }, 34],
+    ['wider than the slot: white bands above and below, the head smaller', { width: 900, height: 900 }, { width: 35, height: 45 }, (680 / 900) * 35],
+  ])('%s', (_, image, slot, headMm) => {
+    const f = face(image.width / 2, 100, 780);
+    expect(checkPrinted(f, image, slot).headMm).toBeCloseTo(headMm, 9);
+  });
+
+  test('51 × 51 with bands: the eyes measured from the slot’s bottom edge, band included', () => {
+    // A 600 × 510 photo in a 51 mm square: 0.085 mm per pixel, 45 px bands above and below.
+    const f = face(300, 100, 400, { eyes: [{ x: 275, y: 160 }, { x: 325, y: 160 }] });
+    const check = checkPrinted(f, { width: 600, height: 510 }, { width: 51, height: 51 });
+    expect(check.eyesMm).toBeCloseTo((510 + 45 - 160) * 0.085, 9);
   });
 });

@@ -118,7 +118,8 @@ export function fitFace(face: FoundFace, bounds: Size, ratio: number, print: { w
   const wantY = y;
   x = Math.max(0, Math.min(bounds.width - width, x));
   y = Math.max(0, Math.min(bounds.height - height, y));
-  if (!problem && Math.hypot(x - wantX, y - wantY) > 0.02 * height) problem = 'edge';
+  // A few per cent off the rule still prints well; more is worth a word.
+  if (!problem && Math.hypot(x - wantX, y - wantY) > 0.05 * height) problem = 'edge';
   return { rect: { x, y, width, height }, problem };
 }
 
@@ -163,6 +164,18 @@ export function checkFace(face: FoundFace, region: Rect, print: { width: number;
     inside: within(face.crown) && within(face.chin),
     estimated: face.crownFrom === 'estimate',
   };
+}
+
+/**
+ * The face of a finished photo printed into a slot of `slot` millimetres,
+ * fitted whole and centred (a photo of other proportions gets white bands):
+ * the slot seen in image pixels is the region checked.
+ */
+export function checkPrinted(face: FoundFace, image: Size, slot: { width: number; height: number }): FaceCheck {
+  const s = Math.min(slot.width / image.width, slot.height / image.height);
+  const width = slot.width / s;
+  const height = slot.height / s;
+  return checkFace(face, { x: (image.width - width) / 2, y: (image.height - height) / 2, width, height }, slot);
 }
 
 const mm1 = (v: number) => (Math.round(v * 10) / 10).toFixed(1);

@@ -14,6 +14,8 @@ export interface FaceState {
 }
 
 let jobCounter = 0;
+/** Looks run one after another: a sheet of many customers never decodes them all at once. */
+let lane: Promise<void> = Promise.resolve();
 
 /** The customer's face: the largest one, as the nearest to the camera. */
 export function mainFace(reading: FaceReading | null): FoundFace | null {
@@ -25,6 +27,8 @@ export function mainFace(reading: FaceReading | null): FoundFace | null {
 export class FaceWatch {
   private generation = 0;
   private job: string | null = null;
+  /** Lets the lane go on when the running look is dropped, answered or not. */
+  private leave: (() => void) | null = null;
   state: FaceState = { status: nativeModule('FaceFinder') ? 'idle' : 'absent', reading: null };
 
   constructor(private readonly onChange: (state: FaceState) => void) {}
@@ -37,30 +41,37 @@ export class FaceWatch {
     const generation = ++this.generation;
     jobCounter += 1;
     const job = 'face-' + Date.now() + '-' + jobCounter;
-    this.job = job;
     this.set({ status: 'finding', reading: null });
-    void (async () => {
-      let next: FaceState;
-      try {
-        const reading = await finder.find(image.uri, job);
-        next = { status: reading.faces.length > 0 ? 'found' : 'none', reading };
-      } catch {
-        next = { status: 'failed', reading: null };
-      } finally {
-        if (this.job === job) this.job = null;
+    const left = new Promise<void>((resolve) => (this.leave = resolve));
+    const run = lane.then(async () => {
+      if (generation !== this.generation) return;
+      this.job = job;
+      const answer = (async (): Promise<FaceState> => {
         try {
-          await finder.release(job);
+          const reading = await finder.find(image.uri, job);
+          return { status: reading.faces.length > 0 ? 'found' : 'none', reading };
         } catch {
-          // Nothing is held that a later look needs.
+          return { status: 'failed', reading: null };
+        } finally {
+          if (this.job === job) this.job = null;
+          try {
+            await finder.release(job);
+          } catch {
+            // Nothing is held that a later look needs.
+          }
         }
-      }
-      if (generation === this.generation) this.set(next);
-    })();
+      })();
+      const next = await Promise.race([answer, left.then(() => null)]);
+      if (next && generation === this.generation) this.set(next);
+    });
+    lane = run.catch(() => undefined);
   }
 
   /** Drops the running look, if any; its answer will not be used. */
   stop(): void {
     this.generation += 1;
+    this.leave?.();
+    this.leave = null;
     const job = this.job;
     this.job = null;
     if (job) {

@@ -49,6 +49,7 @@ import {
 } from './printSheet';
 import { ExpandedPreview, PreviewArea } from './SheetPreview';
 import { SheetReadyPanel } from './SheetReadyPanel';
+import { FaceMark } from './FaceMark';
 import { StatusMessage } from './StatusMessage';
 
 const T = PRINT_SHEET_TEXT;
@@ -518,6 +519,7 @@ function CustomerRow({ customer, n, first, form, layout, busy, savedFinal, copie
             {customerTitle(customer, n)}
           </Text>
           <Text style={ui.caption}>{sizeText(form.photoWidth, form.photoHeight)}</Text>
+          <FaceMark photo={customer.photo} n={n} slot={layout ? { width: layout.settings.photoWidth, height: layout.settings.photoHeight } : null} />
         </View>
         {onRemove ? (
           <IconButton icon="trash" color={colors.danger} label={CUSTOMER_LABELS.remove(n)} disabled={busy} onPress={onRemove} />
