@@ -6,7 +6,7 @@ import { drawVariant, type Variant } from '../../test/photos/variants';
 import { selfieNetwork } from '../offline-person';
 import { modelFiles } from '../offline-person/modelAssets';
 import { decodeDetections, detectorAnchors, mergeDetections, type Detection } from './detection';
-import { applyAffine, crownFromMask, eyeTilt, invertAffine, letterbox, squareCrop, type Mask } from './geometry';
+import { applyAffine, crownFromMask, detectorWindows, eyeTilt, invertAffine, letterbox, squareCrop, type Mask } from './geometry';
 import { createFaceFinder, ESTIMATED_HAIR, FACE_ERRORS, faceNetworks } from './index';
 import { faceModelFiles } from './modelAssets';
 
@@ -37,6 +37,20 @@ describe('crop transforms', () => {
     const [a, b] = eyes.map((p) => applyAffine(m, p));
     expect(a.y).toBeCloseTo(b.y, 9);
     expect(eyeTilt(eyes as [typeof a, typeof b])).toBeCloseTo(12, 9);
+  });
+
+  test('the detector looks at the whole photo, then at overlapping squares of half its shorter side that cover it', () => {
+    const [whole, halves] = detectorWindows(400, 300, 128);
+    expect(whole).toEqual([letterbox(400, 300, 128)]);
+    // 150-pixel squares in steps of at most 75: x at 0, 62.5, …, 250 and y at 0, 75, 150.
+    const origins = halves.map((m) => applyAffine(invertAffine(m), { x: 0, y: 0 }));
+    const xs = [...new Set(origins.map((p) => Math.round(p.x * 10) / 10))];
+    const ys = [...new Set(origins.map((p) => Math.round(p.y * 10) / 10))];
+    expect(xs).toEqual([0, 62.5, 125, 187.5, 250]);
+    expect(ys).toEqual([0, 75, 150]);
+    const far = applyAffine(invertAffine(halves[halves.length - 1]), { x: 128, y: 128 });
+    expect(far.x).toBeCloseTo(400, 9);
+    expect(far.y).toBeCloseTo(300, 9);
   });
 
   test('letterbox fits the longer side and centres the shorter one', () => {
@@ -152,6 +166,10 @@ describe('the face finder on real portraits', () => {
     ['hopper (glasses, cap) as taken', 1, {}],
     ['astronaut tilted 10°', 0, { angle: 10, scale: 1.2 }],
     ['hopper tilted −8°, farther away in a wide frame', 1, { angle: -8, scale: 0.8, width: 720, height: 540, cx: 0.4 }],
+    // Turned so the photo's top edge runs close above the hair: beyond the photo is no dark band that passes for hair.
+    ['astronaut tilted −12°', 0, { angle: -12 }],
+    // Too small for the whole-photo look: found in a closer window.
+    ['hopper at a third of the size, off centre', 1, { scale: 0.33, width: 640, height: 640, cx: 0.35, cy: 0.45 }],
   ];
 
   test.each(cases)('%s: one face, crown to chin within 6 %% of the hand marks, eye tilt as drawn', async (_, index, variant) => {

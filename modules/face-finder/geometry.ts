@@ -61,6 +61,23 @@ export function letterbox(width: number, height: number, side: number): Affine {
   return { a: s, b: 0, c: (side - width * s) / 2, d: 0, e: s, f: (side - height * s) / 2 };
 }
 
+/**
+ * Where the detector looks, as image → detector-input transforms: the whole
+ * photo letterboxed first; then, for faces too small for that, squares of
+ * half the shorter side, each overlapping its neighbours by half.
+ */
+export function detectorWindows(width: number, height: number, side: number): Affine[][] {
+  const whole = [letterbox(width, height, side)];
+  const s = Math.min(width, height) / 2;
+  const steps = (length: number) => {
+    const n = Math.max(1, Math.ceil((length - s) / (s / 2)) + 1);
+    return Array.from({ length: n }, (_, i) => (n === 1 ? (length - s) / 2 : ((length - s) * i) / (n - 1)));
+  };
+  const halves: Affine[] = [];
+  for (const y of steps(height)) for (const x of steps(width)) halves.push({ a: side / s, b: 0, c: (-x * side) / s, d: 0, e: side / s, f: (-y * side) / s });
+  return [whole, halves];
+}
+
 /** Mesh points used here (the face mesh's fixed numbering). */
 export const MESH = {
   forehead: 10,

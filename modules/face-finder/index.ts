@@ -8,9 +8,9 @@ import type { SkImage } from '@shopify/react-native-skia';
 import { decodeImage, type Drawing, type FaceFinder, type FaceReading, type FileService, type FoundFace } from '../../src/platform';
 import type { PersonNetwork } from '../offline-person/selfieModel';
 import { MODEL_SIDE } from '../offline-person/selfieModel';
-import { decodeDetections, detectorAnchors, mergeDetections } from './detection';
+import { decodeDetections, detectorAnchors, mergeDetections, type Detection } from './detection';
 import { DETECTOR_SIDE, MESH_SIDE, loadFaceNetworks, type FaceModelFiles, type FaceNetworks } from './faceModel';
-import { affineMatrix, applyAffine, crownFromMask, invertAffine, letterbox, meshFace, meshRegion, squareCrop, type Affine, type Point } from './geometry';
+import { affineMatrix, applyAffine, crownFromMask, detectorWindows, invertAffine, meshFace, meshRegion, squareCrop, type Affine, type Point } from './geometry';
 import type { ModelBackend } from '../offline-person/selfieModel';
 
 export const FACE_ERRORS = {
@@ -79,14 +79,27 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
     if (cancelled.has(jobId)) throw new Error(FACE_ERRORS.cancelled);
   };
 
-  /** RGB of `image` seen through `m` on an out × out square; outside the photo is black. */
+  /**
+   * RGB of `image` seen through `m` on an out × out square. Beyond the photo
+   * its edge pixels carry on: a black band above a head looks like hair to
+   * the person network.
+   */
   function cropPixels(image: SkImage, m: Affine, out: number, scale: (v: number) => number): Float32Array {
     const surface = drawing.makeSurface(out, out);
     if (!surface) throw new Error(FACE_ERRORS.memory);
+    const paint = Skia.Paint();
     try {
       const canvas = surface.getCanvas();
       canvas.concat(Skia.Matrix(affineMatrix(m)));
-      canvas.drawImageOptions(image, 0, 0, 1 /* Linear */, 2 /* Mipmap linear: a smooth reduction of a large photo */);
+      // Linear with mipmaps: a smooth reduction of a large photo.
+      paint.setShader(image.makeShaderOptions(0 /* Clamp */, 0 /* Clamp */, 1 /* Linear */, 2 /* Mipmap linear */));
+      const inverse = invertAffine(m);
+      const corners = [applyAffine(inverse, { x: 0, y: 0 }), applyAffine(inverse, { x: out, y: 0 }), applyAffine(inverse, { x: 0, y: out }), applyAffine(inverse, { x: out, y: out })];
+      const xs = corners.map((p) => p.x);
+      const ys = corners.map((p) => p.y);
+      const x0 = Math.min(...xs);
+      const y0 = Math.min(...ys);
+      canvas.drawRect(Skia.XYWHRect(x0, y0, Math.max(...xs) - x0, Math.max(...ys) - y0), paint);
       surface.flush();
       const pixels = canvas.readPixels(0, 0, { width: out, height: out, colorType: 4, alphaType: 2 });
       if (!pixels) throw new Error(FACE_ERRORS.memory);
@@ -98,6 +111,7 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
       }
       return rgb;
     } finally {
+      paint.dispose?.();
       surface.dispose();
     }
   }
@@ -133,33 +147,26 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
       check(jobId);
       const width = image.width();
       const height = image.height();
-      const box = letterbox(width, height, DETECTOR_SIDE);
-      const raw = await nets.detect(cropPixels(image, box, DETECTOR_SIDE, (v) => v / 127.5 - 1));
-      check(jobId);
-      const toImage = invertAffine(box);
-      const detections = mergeDetections(decodeDetections(raw, anchors, DETECTOR_SIDE, MIN_SCORE)).slice(0, MAX_FACES);
       const faces: FoundFace[] = [];
-      for (const d of detections) {
-        const corner = applyAffine(toImage, { x: d.xMin * DETECTOR_SIDE, y: d.yMin * DETECTOR_SIDE });
-        const far = applyAffine(toImage, { x: d.xMax * DETECTOR_SIDE, y: d.yMax * DETECTOR_SIDE });
-        const [e0, e1] = [d.points[0], d.points[1]].map((p) => applyAffine(toImage, { x: p.x * DETECTOR_SIDE, y: p.y * DETECTOR_SIDE }));
-        const [left, right] = e0.x <= e1.x ? [e0, e1] : [e1, e0];
-        const angle = Math.atan2(right.y - left.y, right.x - left.x);
-        const centre = { x: (corner.x + far.x) / 2, y: (corner.y + far.y) / 2 };
-        const side = Math.max(far.x - corner.x, far.y - corner.y) * MESH_MARGIN;
-        const first = squareCrop(centre, side, angle, MESH_SIDE);
-        const rough = await nets.mesh(cropPixels(image, first, MESH_SIDE, (v) => v / 255));
-        check(jobId);
-        if (sigmoid(rough.presence) < MIN_PRESENCE) continue;
-        // Once more on the crop the first mesh outlines: the detector's box is
-        // loose, and the chin comes out steadier from a crop centred on the face.
-        const region = meshRegion(rough.points, invertAffine(first));
-        const m = squareCrop(region.centre, region.side * MESH_REFINE, region.angle, MESH_SIDE);
-        const mesh = await nets.mesh(cropPixels(image, m, MESH_SIDE, (v) => v / 255));
-        check(jobId);
-        const points = meshFace(sigmoid(mesh.presence) >= MIN_PRESENCE ? mesh.points : rough.points, invertAffine(sigmoid(mesh.presence) >= MIN_PRESENCE ? m : first));
-        const top = await crown(image, person, points.forehead, points.chin, region.angle, jobId);
-        faces.push({ ...top, chin: points.chin, eyes: points.eyes, score: d.score });
+      // The whole photo first; only when it shows no face, the closer windows.
+      for (const level of detectorWindows(width, height, DETECTOR_SIDE)) {
+        const found: Detection[] = [];
+        for (const window of level) {
+          const raw = await nets.detect(cropPixels(image, window, DETECTOR_SIDE, (v) => v / 127.5 - 1));
+          check(jobId);
+          const toImage = invertAffine(window);
+          const at = (x: number, y: number) => applyAffine(toImage, { x: x * DETECTOR_SIDE, y: y * DETECTOR_SIDE });
+          for (const d of decodeDetections(raw, anchors, DETECTOR_SIDE, MIN_SCORE)) {
+            const a = at(d.xMin, d.yMin);
+            const b = at(d.xMax, d.yMax);
+            found.push({ xMin: a.x, yMin: a.y, xMax: b.x, yMax: b.y, points: d.points.map((p) => at(p.x, p.y)), score: d.score });
+          }
+        }
+        for (const d of mergeDetections(found).slice(0, MAX_FACES)) {
+          const face = await closer(image, nets, person, d, jobId);
+          if (face) faces.push(face);
+        }
+        if (faces.length > 0) break;
       }
       return { width, height, faces };
     } finally {
@@ -167,6 +174,28 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
     }
   }
 
+  /** The mesh and the crown of one detection (image pixels); null when the mesh sees no face there. */
+  async function closer(image: SkImage, nets: FaceNetworks, person: PersonNetwork | null, d: Detection, jobId: string): Promise<FoundFace | null> {
+    const [e0, e1] = [d.points[0], d.points[1]];
+    const [left, right] = e0.x <= e1.x ? [e0, e1] : [e1, e0];
+    const angle = Math.atan2(right.y - left.y, right.x - left.x);
+    const centre = { x: (d.xMin + d.xMax) / 2, y: (d.yMin + d.yMax) / 2 };
+    const side = Math.max(d.xMax - d.xMin, d.yMax - d.yMin) * MESH_MARGIN;
+    const first = squareCrop(centre, side, angle, MESH_SIDE);
+    const rough = await nets.mesh(cropPixels(image, first, MESH_SIDE, (v) => v / 255));
+    check(jobId);
+    if (sigmoid(rough.presence) < MIN_PRESENCE) return null;
+    // Once more on the crop the first mesh outlines: the detector's box is
+    // loose, and the chin comes out steadier from a crop centred on the face.
+    const region = meshRegion(rough.points, invertAffine(first));
+    const m = squareCrop(region.centre, region.side * MESH_REFINE, region.angle, MESH_SIDE);
+    const mesh = await nets.mesh(cropPixels(image, m, MESH_SIDE, (v) => v / 255));
+    check(jobId);
+    if (sigmoid(mesh.presence) < MIN_PRESENCE) return null;
+    const points = meshFace(mesh.points, invertAffine(m));
+    const top = await crown(image, person, points.forehead, points.chin, region.angle, jobId);
+    return { ...top, chin: points.chin, eyes: points.eyes, score: d.score };
+  }
   return {
     find,
     cancel(jobId: string) {

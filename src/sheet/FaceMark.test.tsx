@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { FaceReading, FoundFace } from '../platform';
 import { testHost } from '../../test/setupHost';
 import { deferred } from '../../test/deferred';
+import type { FaceState } from '../editor/faceWatch';
 import { FaceMark, faceMarkLabel, faceVerdict } from './FaceMark';
 
 function face(crownY: number, chinY: number, tiltPx = 0): FoundFace {
@@ -13,13 +14,14 @@ const image = { width: 700, height: 900 };
 const slot = { width: 35, height: 45 };
 
 describe('the mark', () => {
-  test.each([
+  const states: [string, FaceState, string, string][] = [
     ['in range and level', { status: 'found', reading: found(face(60, 740)) }, '✓', 'Head 34.0 mm ✓ 32–36 mm'],
     ['too big', { status: 'found', reading: found(face(20, 860)) }, '!', 'Head 42.0 mm too big (32–36 mm)'],
     ['tilted', { status: 'found', reading: found(face(60, 740, 15)) }, '!', 'Head 34.0 mm ✓ 32–36 mm · eyes tilted 9°'],
     ['nobody', { status: 'none', reading: { width: 700, height: 900, faces: [] } }, '!', 'No face found'],
     ['still looking', { status: 'finding', reading: null }, '…', 'Looking for the face…'],
-  ] as const)('%s', (_, state, mark, words) => {
+  ];
+  test.each(states)('%s', (_, state, mark, words) => {
     expect(faceVerdict(state, image, slot)).toMatchObject({ mark, words });
   });
 

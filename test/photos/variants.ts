@@ -44,9 +44,13 @@ export function drawVariant(drawing: Drawing, portrait: Portrait, bytes: Uint8Ar
   if (!image || !surface) throw new Error('variant not drawn');
   try {
     const canvas = surface.getCanvas();
-    canvas.drawColor(Skia.Color('#c8ccd2'));
     canvas.concat(Skia.Matrix([cos, -sin, cx - cos * px + sin * py, sin, cos, cy - sin * px - cos * py, 0, 0, 1]));
-    canvas.drawImageOptions(image, 0, 0, 1, 0);
+    // The photo's edge pixels carried on outwards: a wider view of the same
+    // wall, not a frame of another colour that the networks would notice.
+    const paint = Skia.Paint();
+    paint.setShader(image.makeShaderOptions(0 /* Clamp */, 0 /* Clamp */, 1 /* Linear */, 0));
+    const reach = 4 * Math.max(width, height) / Math.min(Math.abs(scale), 1);
+    canvas.drawRect(Skia.XYWHRect(-reach, -reach, 2 * reach + portrait.width, 2 * reach + portrait.height), paint);
     surface.flush();
     const snapshot = surface.makeImageSnapshot();
     const png = snapshot.encodeToBytes();
