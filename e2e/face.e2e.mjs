@@ -58,7 +58,7 @@ export const tests = {
     await page.getByText('Brightness & Contrast', { exact: true }).first().waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: 'Next', exact: true }).click();
     await page.getByText('Step 3 of 4', { exact: true }).first().waitFor({ timeout: 20000 });
-    await page.getByRole('button', { name: 'Make Print Sheet', exact: true }).click();
+    await page.getByRole('button', { name: 'Skip', exact: true }).click();
     await page.getByText('Step 4 of 4', { exact: true }).first().waitFor({ timeout: 30000 });
 
     // The same check beside the customer: a mark, the words on tap.
