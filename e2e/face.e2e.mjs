@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assert, assertNoProblems, openApp } from './helpers.mjs';
+import { assert, assertNoProblems, openApp, tap } from './helpers.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Hand marks of test/photos/astronaut.jpg (384 × 384), see its README.
@@ -54,12 +54,12 @@ export const tests = {
     assert(Math.abs(reset.height - before.height) < 1, 'Reset Crop returns to the starting box');
     await page.getByRole('button', { name: 'Fit face', exact: true }).click();
     await check.getByText(/^Head 3[2-6]\.\d mm ✓/).waitFor({ timeout: 5000 });
-    await page.getByRole('button', { name: 'Next', exact: true }).click();
-    await page.getByText('Brightness & Contrast', { exact: true }).first().waitFor({ timeout: 20000 });
-    await page.getByRole('button', { name: 'Next', exact: true }).click();
-    await page.getByText('Step 3 of 4', { exact: true }).first().waitFor({ timeout: 20000 });
-    await page.getByRole('button', { name: 'Skip', exact: true }).click();
-    await page.getByText('Step 4 of 4', { exact: true }).first().waitFor({ timeout: 30000 });
+    await tap(page.getByRole('button', { name: 'Next', exact: true }));
+    await page.getByText('Brightness & Contrast', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 20000 });
+    await tap(page.getByRole('button', { name: 'Next', exact: true }));
+    await page.getByText('Step 3 of 4', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 20000 });
+    await tap(page.getByRole('button', { name: 'Skip', exact: true }));
+    await page.getByText('Step 4 of 4', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 30000 });
 
     // The same check beside the customer: a mark, the words on tap.
     const mark = page.getByRole('button', { name: /^Face check for customer 1: Head 3[2-6]\.\d mm ✓ 32–36 mm$/ });

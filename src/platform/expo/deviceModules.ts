@@ -19,6 +19,9 @@ import { tflitePersonNetwork } from '../../../modules/offline-person/tfliteNetwo
 import { durableCommit } from '../../../modules/offline-person/durableCommit';
 import { durableFiles } from '../../../modules/durable-files';
 import { SELFIE_TFLITE } from '../../../modules/offline-person/deviceModel';
+import { createFaceFinder } from '../../../modules/face-finder';
+import { tfliteFaceNetworks } from '../../../modules/face-finder/tfliteNetworks';
+import { FACE_TFLITE } from '../../../modules/face-finder/deviceModel';
 import { createLocalQrScanner } from '../../../modules/local-qr-scanner';
 import type { DeviceCamera } from '../../../modules/local-qr-scanner/deviceCamera';
 import { createAdvancedTools } from '../../../modules/advanced-tools';
@@ -53,7 +56,9 @@ async function stripFont(host: Platform): Promise<Uint8Array> {
 }
 
 export function deviceModules(host: Platform, camera: DeviceCamera): Platform['modules'] {
-  const person = createOfflinePerson({ files: host.files, drawing: host.drawing, network: tflitePersonNetwork(deviceTensorRuntime(host), SELFIE_TFLITE) });
+  // One person network for the background and for the crown above a face.
+  const network = tflitePersonNetwork(deviceTensorRuntime(host), SELFIE_TFLITE);
+  const person = createOfflinePerson({ files: host.files, drawing: host.drawing, network });
   const durable = durableFiles();
   return {
     SheetOutput: createSheetOutput({
@@ -63,6 +68,7 @@ export function deviceModules(host: Platform, camera: DeviceCamera): Platform['m
     LocalTransfer: createLocalTransfer({ files: host.files, connect: deviceConnector(expoFetch) }),
     // Saved jobs are flushed to storage before and after their commit; a build without the flush still commits by rename.
     OfflinePerson: durable ? durableCommit(person, host.files, (uri) => durable.sync(uri)) : person,
+    FaceFinder: createFaceFinder({ files: host.files, drawing: host.drawing, networks: tfliteFaceNetworks(deviceTensorRuntime(host), FACE_TFLITE), person: network }),
     LocalQrScanner: createLocalQrScanner({ openCamera: camera.openCamera }),
     AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing }),
     PhotoTools: createPhotoTools({ files: host.files, drawing: host.drawing, loadFont: () => stripFont(host), share: deviceShare(Sharing) }),
