@@ -18,7 +18,9 @@ import {
   type Rect,
   type Size,
 } from './cropGeometry';
-import { checkFace, checkPasses, checkText, FIT_NOTES, fitFace, NO_FACE, turnFace, type FaceCheck } from './faceFit';
+import { checkFace, checkPasses, checkText, FACE_TEXTS, FIT_NOTES, fitFace, NO_FACE, turnFace, type FaceCheck } from './faceFit';
+
+export { FACE_TEXTS } from './faceFit';
 import { FaceWatch, mainFace, type FaceState } from './faceWatch';
 import type { SelectedPhoto } from './photoSelection';
 import { platform, type FoundFace, type ManipulateAction } from '../platform';
@@ -50,11 +52,6 @@ export const EDITOR_MESSAGES = {
   apply: 'Could not apply adjustments. Your current preview is unchanged. Try Apply again or Reset Adjustments.',
   next: 'Could not prepare the edited photo for Print Sheet. Your preview is unchanged. Try Next again.',
   display: 'Could not display applied pixels. Showing the current crop and adjustments; try Apply again.',
-} as const;
-
-export const FACE_TEXTS = {
-  finding: 'Looking for the face…',
-  failed: 'Face check could not run on this photo.',
 } as const;
 
 export const CANCELLED = 'Editor session cancelled';

@@ -183,6 +183,11 @@ const mm0 = (v: number) => String(Math.round(v * 10) / 10).replace(/\.0$/, '');
 
 export const NO_FACE = 'No face found';
 
+export const FACE_TEXTS = {
+  finding: 'Looking for the face…',
+  failed: 'Face check could not run on this photo.',
+} as const;
+
 /** The check in short words for the operator. */
 export function checkText(check: FaceCheck): string {
   if (!check.inside) return 'Face not fully inside the crop';

@@ -1,8 +1,7 @@
 // Looks for the faces in one image through the face finder, in the
 // background: nothing waits for it, a newer look or a stop makes an older
 // one's answer worthless, and every job id is released after use.
-import { nativeModule, type FaceReading, type FoundFace } from '../platform';
-import type { LocalImage } from '../sheet/layout';
+import { nativeModule, type FaceReading, type FoundFace, type NativeImage } from '../platform';
 
 /** absent: this build has no face finder; idle: nothing looked at yet. */
 export type FaceStatus = 'absent' | 'idle' | 'finding' | 'found' | 'none' | 'failed';
@@ -34,7 +33,7 @@ export class FaceWatch {
   constructor(private readonly onChange: (state: FaceState) => void) {}
 
   /** Starts looking at `image`, dropping any earlier look. */
-  look(image: LocalImage): void {
+  look(image: NativeImage): void {
     const finder = nativeModule('FaceFinder');
     this.stop();
     if (!finder) return;

@@ -3,9 +3,8 @@
 // is off, … while looking), and its words on tap.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { checkPasses, checkPrinted, checkText, NO_FACE, type FaceCheck } from '../editor/faceFit';
+import { checkPasses, checkPrinted, checkText, FACE_TEXTS, NO_FACE, type FaceCheck } from '../editor/faceFit';
 import { FaceWatch, mainFace, type FaceState } from '../editor/faceWatch';
-import { FACE_TEXTS } from '../editor/editorSession';
 import type { LocalImage } from './layout';
 import { colors, ui } from '../ui';
 
