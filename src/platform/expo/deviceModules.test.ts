@@ -5,6 +5,7 @@ import { JOBS_FOLDER } from '../../../modules/offline-person';
 
 // The bundled model is an APK resource; jest has no bundler to resolve it.
 jest.mock('../../../modules/offline-person/deviceModel', () => ({ SELFIE_TFLITE: { asset: 1 } }));
+jest.mock('../../../modules/face-finder/deviceModel', () => ({ FACE_TFLITE: { detector: { asset: 2 }, mesh: { asset: 3 } } }));
 // Expo's native fetch has no jest stand-in; nothing here sends a request.
 jest.mock('expo/fetch', () => ({ fetch: () => Promise.reject(new Error('no network in this test')) }));
 const synced: string[] = [];
@@ -31,7 +32,7 @@ beforeEach(() => {
 
 test('the APK carries every module but PdfTools, built from the shared factories', () => {
   const modules = load().deviceModules(testHost(), deviceCamera());
-  expect(Object.keys(modules).sort()).toEqual(['AdvancedTools', 'LocalQrScanner', 'LocalTransfer', 'OfflinePerson', 'PhotoTools', 'SheetOutput']);
+  expect(Object.keys(modules).sort()).toEqual(['AdvancedTools', 'FaceFinder', 'LocalQrScanner', 'LocalTransfer', 'OfflinePerson', 'PhotoTools', 'SheetOutput']);
   expect(modules.SheetOutput?.memoryBudget()).toBeGreaterThan(0);
 });
 
