@@ -21,8 +21,10 @@ async function entries(files: FileService = platform().files): Promise<string[]>
   return info.exists ? (await files.list(jobsRoot(files))).sort() : [];
 }
 
+// Each store stands for a start of the app with no other copy running: whatever
+// an earlier store left, however recently, is an earlier run's.
 function storeOver(files: FileService, person: OfflinePerson | null = null): JobStore {
-  return new JobStore(createJobIo({ files, drawing: platform().drawing, person, apiLevel: () => 34 }));
+  return new JobStore(createJobIo({ files, drawing: platform().drawing, person, apiLevel: () => 34 }), { liveSince: async () => Infinity });
 }
 
 interface Sheet {
