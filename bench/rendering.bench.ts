@@ -1,52 +1,26 @@
 // Full-resolution sheet rendering at 300 DPI: an A4 page of 30 slots and a
-// 4 × 6 in page of 6, as the JPEG export renders them (decode, draw, encode,
-// density stamp), then whole backend jobs with their files and the PDF.
-// ImageMagick composes the same A4 page in the same run as a yardstick.
+// 4 × 6 in page of 6, as the JPEG export renders them (decode, reduce once,
+// draw, encode, density stamp), then whole backend jobs with their files and
+// the PDF. ImageMagick and sharp compose the same A4 page from the same PNG
+// in the same run (decode, resize once, 30 composites on white, JPEG q98).
 // The WASM heap never shrinks, so its size after the runs is the peak, and
 // a heap that stops growing after the first pages shows nothing leaks.
-import { execFileSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { createSheetOutput, FolderDelivery } from '../modules/sheet-output';
 import { joinUri } from '../src/platform';
 import { exportPlan, type ExportPlan } from '../src/sheet/exportPlan';
 import { DEFAULTS, batchLayout, type Customer } from '../src/sheet/layout';
 import { createOutputBackend } from '../src/sheet/outputBackend';
-import { rasterCustomerJpeg, toPixels, type ImageLoader } from '../src/sheet/rendering';
+import { rasterCustomerJpeg, slotTarget, toPixels, type ImageLoader } from '../src/sheet/rendering';
 import { benchHost, timeIt } from './host';
+import { compare, magick, median, photoLike, pngOf, psnr, runMagick, sharp, type PeerRun } from './peers';
 
 // A 35:45 crop as the editor hands it on from a 12 MP phone photo.
 const PHOTO_WIDTH = 1400;
 const PHOTO_HEIGHT = 1800;
 
 type Host = Awaited<ReturnType<typeof benchHost>>;
-
-/** A smooth photo-like picture with fine grain, so JPEG has real work. */
-function photoPng(host: Host): Uint8Array {
-  const { Skia } = host.drawing;
-  const pixels = new Uint8Array(PHOTO_WIDTH * PHOTO_HEIGHT * 4);
-  let seed = 12345;
-  for (let y = 0; y < PHOTO_HEIGHT; y += 1) {
-    for (let x = 0; x < PHOTO_WIDTH; x += 1) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const grain = (seed >>> 24) % 16;
-      const i = (y * PHOTO_WIDTH + x) * 4;
-      const dx = x - PHOTO_WIDTH / 2;
-      const dy = y - PHOTO_HEIGHT * 0.4;
-      const face = Math.max(0, 1 - Math.sqrt(dx * dx + dy * dy) / 600);
-      pixels[i] = Math.min(255, 120 + face * 110 + grain);
-      pixels[i + 1] = Math.min(255, 140 + face * 70 + grain);
-      pixels[i + 2] = Math.min(255, 200 - face * 60 + grain);
-      pixels[i + 3] = 255;
-    }
-  }
-  const data = Skia.Data.fromBytes(pixels);
-  const image = Skia.Image.MakeImage({ width: PHOTO_WIDTH, height: PHOTO_HEIGHT, colorType: 4, alphaType: 1 }, data, PHOTO_WIDTH * 4)!;
-  const png = image.encodeToBytes();
-  image.dispose();
-  data.dispose();
-  return png;
-}
 
 function planFor(paper: string, copies: number, uri: string): ExportPlan {
   const customers: Customer[] = [
@@ -68,7 +42,7 @@ export async function main(): Promise<void> {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   };
   try {
-    const png = photoPng(host);
+    const png = await pngOf(photoLike(PHOTO_WIDTH, PHOTO_HEIGHT), PHOTO_WIDTH, PHOTO_HEIGHT);
     const photoUri = joinUri(host.files.cacheDirectory, 'photo.png');
     await host.files.writeBytes(photoUri, png);
     const { Skia } = host.drawing;
@@ -91,7 +65,7 @@ export async function main(): Promise<void> {
     };
     await renderA4();
     const heapAfterFirst = wasmHeap();
-    const a4Ms = await timeIt('A4 page, 30 slots, JPEG q98 at 300 DPI', renderA4, 4000);
+    await timeIt('A4 page, 30 slots, JPEG q98 at 300 DPI', renderA4, 4000);
     await timeIt('4 × 6 page, 6 slots, JPEG q98 at 300 DPI', async () => {
       await rasterCustomerJpeg(host.drawing, 'jpeg', small, 0, yes, load);
       sample();
@@ -118,27 +92,51 @@ export async function main(): Promise<void> {
     const big = planFor('a4', 3000, photoUri);
     await timeIt(`backend PDF job, ${big.pages.length} A4 pages of one customer`, runJob('pdf', big), 3000);
 
-    // ImageMagick: decode once, resize once, compose 30 copies on white, JPEG q98.
+    // The same A4 page side by side: each decodes the PNG, reduces it once to
+    // the slot size, places 30 copies at the same whole pixels on white and
+    // writes a JPEG at quality 98 and 300 DPI.
+    const slots = a4.pages[0].map((slot) => slotTarget(toPixels(slot), { width: PHOTO_WIDTH, height: PHOTO_HEIGHT })!);
+    const { width: sw, height: sh } = slots[0];
+    // Timed with JPEG output; the pictures are compared as PNG of the same
+    // work, since two independent JPEG encodings at quality 98 already sit
+    // near 45 dB from each other on grain.
+    const ours = await median(5, () => rasterCustomerJpeg(host.drawing, 'jpeg', a4, 0, yes, load));
+    const oursPng = await rasterCustomerJpeg(host.drawing, 'png', a4, 0, yes, load);
+    const peers: (PeerRun | null)[] = [];
     const dir = host.files.pathOf(host.files.cacheDirectory);
     const photoPath = path.join(dir, 'photo.png');
-    const outPath = path.join(dir, 'magick.jpg');
     writeFileSync(photoPath, png);
-    const first = toPixels(a4.pages[0][0]);
-    const args = [photoPath, '-resize', `${Math.round(first.width)}x${Math.round(first.height)}!`, '-write', 'mpr:p', '+delete', '-size', `${a4.width}x${a4.height}`, 'xc:white'];
-    for (const slot of a4.pages[0]) {
-      const px = toPixels(slot);
-      args.push('mpr:p', '-geometry', `+${Math.round(px.x)}+${Math.round(px.y)}`, '-composite');
-    }
-    args.push('-density', '300', '-units', 'PixelsPerInch', '-quality', '98', outPath);
-    let magickMs = 0;
-    const magick = ['/usr/bin/convert-im6.q16', '/usr/bin/magick', '/usr/bin/convert'].find((p) => existsSync(p));
-    try {
-      if (!magick) throw new Error('missing');
-      magickMs = await timeIt('ImageMagick, the same A4 page', () => execFileSync(magick, args, { stdio: 'pipe' }), 4000);
-    } catch {
-      console.log('ImageMagick: not available');
-    }
-    if (magickMs > 0) console.log(`A4 page: ${(a4Ms / magickMs).toFixed(2)} × ImageMagick's time`);
+    const jpegs: [string, Uint8Array][] = [];
+    if (magick) {
+      const page = (format: 'jpeg' | 'png') => {
+        const args = [photoPath, '-resize', `${sw}x${sh}!`, '-write', 'mpr:p', '+delete', '-size', `${a4.width}x${a4.height}`, 'xc:white'];
+        for (const t of slots) args.push('mpr:p', '-geometry', `+${t.x}+${t.y}`, '-composite');
+        // Chroma at half resolution, as ours (ImageMagick keeps it whole above quality 90).
+        if (format === 'jpeg') args.push('-density', '300', '-units', 'PixelsPerInch', '-quality', '98', '-sampling-factor', '2x2', 'jpeg:-');
+        else args.push('png:-');
+        return runMagick(args);
+      };
+      const run = await median(5, () => page('jpeg'));
+      jpegs.push(['ImageMagick', run.result]);
+      peers.push({ name: 'ImageMagick', ms: run.ms, output: page('png') });
+    } else console.log('ImageMagick: not installed');
+    const vips = sharp();
+    if (vips) {
+      const page = async (format: 'jpeg' | 'png') => {
+        const slot = await vips(png).resize(sw, sh, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
+        const input = { raw: { width: slot.info.width, height: slot.info.height, channels: slot.info.channels } };
+        const composed = vips({ create: { width: a4.width, height: a4.height, channels: 3, background: '#ffffff' } }).composite(
+          slots.map((t) => ({ input: slot.data, ...input, left: t.x, top: t.y })),
+        );
+        // libjpeg's standard tables, as ours (mozjpeg's own are tuned otherwise).
+        return format === 'jpeg' ? composed.jpeg({ quality: 98, quantisationTable: 0 }).withMetadata({ density: 300 }).toBuffer() : composed.png().toBuffer();
+      };
+      const run = await median(5, () => page('jpeg'));
+      jpegs.push(['sharp', run.result]);
+      peers.push({ name: 'sharp', ms: run.ms, output: await page('png') });
+    } else console.log('sharp: not installed');
+    await compare('A4 page, 30 slots, JPEG q98 (median of 5)', { ms: ours.ms, output: oursPng }, peers);
+    for (const [name, jpeg] of jpegs) console.log(`  JPEG files, ours against ${name}'s: ${(await psnr(ours.result, jpeg)).toFixed(1)} dB`);
 
     console.log(`WASM heap: ${mib(heapAfterFirst)} after the first A4 page, ${mib(wasmHeap())} at the end (${mib(heapAfterRuns - heapAfterFirst)} growth over the timed renders)`);
     console.log(`peak RSS ${mib(peakRss)}; JS heap used ${mib(process.memoryUsage().heapUsed)}`);

@@ -30,6 +30,7 @@ describe('reduceImage', () => {
     [401, 301, 100, 75, false],
     [1400, 1800, 413, 531, true],
     [601, 300, 150, 75, true],
+    [300, 300, 151, 151, false],
   ])('%i × %i into %i × %i averages fine stripes to an even grey', (w, h, tw, th, vertical) => {
     const source = stripes(w, h, vertical);
     const out = reduceImage(platform().drawing, source, tw, th)!;
@@ -59,15 +60,13 @@ describe('reduceImage', () => {
     source.dispose();
   });
 
-  test('no surface, or a size that is no size, gives null and frees what it made', () => {
+  test('no surface, or a size that is no size, gives null', () => {
     const source = stripes(64, 64, true);
     const drawing = platform().drawing;
     expect(reduceImage(drawing, source, 0, 5)).toBeNull();
     expect(reduceImage(drawing, source, 2.5, 5)).toBeNull();
-    let made = 0;
-    const failing = { ...drawing, makeSurface: (w: number, h: number) => (++made > 1 ? null : drawing.makeSurface(w, h)) };
-    expect(reduceImage(failing, source, 10, 10)).toBeNull();
-    expect(made).toBe(2);
+    expect(reduceImage({ ...drawing, makeSurface: () => null }, source, 10, 10)).toBeNull();
+    expect(source.width()).toBe(64);
     source.dispose();
   });
 });

@@ -33,46 +33,43 @@ export function decodeImage(Skia: SkiaApi, bytes: Uint8Array): SkImage | null {
 }
 
 // Skia enum values, spelled out because the package root does not load on
-// every host (TileMode.Clamp, FilterMode.Linear, MipmapMode.None).
-const TILE_CLAMP = 0;
+// every host (FilterMode.Linear, MipmapMode.Nearest).
 const FILTER_LINEAR = 1;
-const MIPMAP_NONE = 0;
-// Catmull-Rom: the sharp interpolating cubic, for the last step of a reduction.
+const MIPMAP_NEAREST = 1;
+// Catmull-Rom: the sharp interpolating cubic.
 const CUBIC_B = 0;
 const CUBIC_C = 1 / 2;
 
 /**
  * A copy of `image` at exactly `width` × `height` whole pixels, no larger in
- * either direction, or null when no surface can be had. Reduces in exact
- * halvings while at least twice the target is left (each a 2 × 2 average,
- * so every source pixel counts and fine stripes cannot alias; an odd last
- * row or column is averaged with itself), then takes the last step, of less
- * than half, with a Catmull-Rom cubic. Each step is one draw; the caller
- * disposes the copy, `image` stays the caller's.
+ * either direction, or null when no surface can be had. The caller disposes
+ * the copy; `image` stays the caller's.
+ *
+ * A reduction to half or less is one draw from the image's mipmaps (its chain
+ * of 2 × 2 averages, so every source pixel counts and fine stripes cannot
+ * alias), from the level nearest the scale, sampled bilinearly. Less than
+ * half has no level between, and bilinear sampling alone would skip pixels:
+ * the image is first enlarged with a Catmull-Rom cubic to twice the target,
+ * then halved the same way (detail finer than the target can hold then
+ * softens to a faint beat rather than aliasing at full contrast).
  */
 export function reduceImage(drawing: Drawing, image: SkImage, width: number, height: number): SkImage | null {
-  const { Skia } = drawing;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return null;
-  const step = (from: SkImage, nw: number, nh: number, halving: boolean): SkImage | null => {
-    const surface = drawing.makeSurface(nw, nh);
+  const { Skia } = drawing;
+  const draw = (source: SkImage, w: number, h: number, cubic: boolean): SkImage | null => {
+    const surface = drawing.makeSurface(w, h);
     if (!surface) return null;
-    const canvas = surface.getCanvas();
-    const dest = Skia.XYWHRect(0, 0, nw, nh);
     try {
-      if (halving) {
-        // A shader at exactly half scale: each pixel samples the corner of
-        // four source pixels, and edges clamp rather than fade.
-        const matrix = Skia.Matrix();
-        matrix.scale(0.5, 0.5);
-        const shader = from.makeShaderOptions(TILE_CLAMP, TILE_CLAMP, FILTER_LINEAR, MIPMAP_NONE, matrix);
-        const paint = Skia.Paint();
-        paint.setShader(shader);
-        canvas.drawRect(dest, paint);
-        paint.dispose();
-        shader.dispose();
-        matrix.dispose?.();
+      const canvas = surface.getCanvas();
+      if (cubic) {
+        canvas.drawImageRectCubic(source, Skia.XYWHRect(0, 0, source.width(), source.height()), Skia.XYWHRect(0, 0, w, h), CUBIC_B, CUBIC_C);
       } else {
-        canvas.drawImageRectCubic(from, Skia.XYWHRect(0, 0, from.width(), from.height()), dest, CUBIC_B, CUBIC_C);
+        // A plain image draw under a scale: drawImageRect* draws with a
+        // strict source constraint, under which Skia drops the mipmaps.
+        canvas.save();
+        canvas.scale(w / source.width(), h / source.height());
+        canvas.drawImageOptions(source, 0, 0, FILTER_LINEAR, MIPMAP_NEAREST);
+        canvas.restore();
       }
       surface.flush();
       return surface.makeImageSnapshot();
@@ -80,24 +77,14 @@ export function reduceImage(drawing: Drawing, image: SkImage, width: number, hei
       surface.dispose();
     }
   };
-  let current = image;
+  const w = image.width();
+  const h = image.height();
+  if ((w >= width * 2 && h >= height * 2) || (w === width && h === height)) return draw(image, width, height, false);
+  const twice = draw(image, width * 2, height * 2, true);
+  if (!twice) return null;
   try {
-    for (;;) {
-      const w = current.width();
-      const h = current.height();
-      if (w < width * 2 || h < height * 2) break;
-      const next = step(current, Math.ceil(w / 2), Math.ceil(h / 2), true);
-      if (current !== image) current.dispose();
-      current = next ?? image;
-      if (!next) return null;
-    }
-    if (current !== image && current.width() === width && current.height() === height) {
-      const done = current;
-      current = image;
-      return done;
-    }
-    return step(current, width, height, false);
+    return draw(twice, width, height, false);
   } finally {
-    if (current !== image) current.dispose();
+    twice.dispose();
   }
 }

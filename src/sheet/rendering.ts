@@ -7,7 +7,7 @@
 import type { SkImage, SkPaint, SkSurface } from '@shopify/react-native-skia';
 import { jpeg300, reduceImage, type Drawing } from '../platform';
 import type { ExportPlan } from './exportPlan';
-import { fitImage, type Rect } from './layout';
+import { fitImage, type ImageSize, type Rect } from './layout';
 
 /** PDF points to output pixels: 300 DPI over 72 points per inch. */
 export const POINTS_TO_PIXELS = 300 / 72;
@@ -151,7 +151,7 @@ export async function rasterCustomerJpeg(
         const slot = slots[i];
         const index = typeof slot.imageIndex === 'number' ? slot.imageIndex : 0;
         const image = await imageAt(index);
-        const target = slotTarget(toPixels(slot), image);
+        const target = slotTarget(toPixels(slot), { width: image.width(), height: image.height() });
         if (!target) continue;
         if (target.width < image.width() || target.height < image.height()) {
           if (!reduced || reduced.index !== index || reduced.width !== target.width || reduced.height !== target.height) {
@@ -225,9 +225,9 @@ type Canvas = ReturnType<SkSurface['getCanvas']>;
  * one reduced copy of the photo one to one, with no second resampling that
  * would soften it. Null when the slot is empty.
  */
-function slotTarget(slot: Rect, image: SkImage): Rect | null {
+export function slotTarget(slot: Rect, image: ImageSize): Rect | null {
   if (!(slot.width > 0) || !(slot.height > 0)) return null;
-  const exact = fitImage(slot, { width: image.width(), height: image.height() });
+  const exact = fitImage(slot, image);
   return {
     x: Math.round(exact.x),
     y: Math.round(exact.y),
