@@ -180,6 +180,25 @@ export const tests = {
       await page.getByText('No phone is paired.').waitFor();
       assert(companion.sessionEnds === 0, 'End session ended the session on the companion');
       assert(await page.getByRole('button', { name: 'End session' }).isDisabled(), 'End session is off again');
+      await page.getByText('This QR has been used and its session has ended.', { exact: false }).waitFor();
+      assert(!(await page.locator('#qr-note').textContent()).includes('is paired'), 'the used QR no longer claims a paired phone');
+
+      // A laptop's screen less the browser's bars: the QR, both buttons and the session all in view at once.
+      companion.newPairing();
+      const laptop = await browser.newContext({ viewport: { width: 1366, height: 657 } });
+      try {
+        const small = await laptop.newPage();
+        await small.goto(url);
+        await small.locator('#qr svg').waitFor();
+        for (const what of [small.getByRole('button', { name: 'Pair / Re-pair' }), small.getByRole('button', { name: 'End session' }), small.locator('#session')]) {
+          const b = await what.boundingBox();
+          assert(b && b.y >= 0 && b.y + b.height <= 657, `in view without scrolling: ${await what.textContent()} at ${JSON.stringify(b)}`);
+        }
+        assert((await qrIn(helper, await small.locator('.qr-frame').screenshot())) === companion.pairing.text, 'the smaller QR still decodes');
+        await shot(small, 'companion-window-laptop.png');
+      } finally {
+        await laptop.close();
+      }
 
       // The narrow window of a small PC screen.
       const narrow = await context.newPage();

@@ -46,7 +46,9 @@
       return;
     }
     text('qr-time', '—');
-    if (pairing.status === 'used') showNote('This QR has been used: the phone is paired. Choose Pair / Re-pair to pair again.');
+    // A used QR's session may have ended since (End session, expiry, a newer pairing).
+    if (pairing.status === 'used' && state.session) showNote('This QR has been used: the phone is paired. Choose Pair / Re-pair to pair again.');
+    else if (pairing.status === 'used') showNote('This QR has been used and its session has ended. Choose Pair / Re-pair to pair again.');
     else if (pairing.status === 'expired') showNote('This QR has expired. Choose Pair / Re-pair for a new one.');
     else showNote('Choose Pair / Re-pair to show a QR.');
   }
