@@ -118,7 +118,9 @@ export const tests = {
     await shows(page, 'Tap New background to replace the wall with a plain colour. Skip keeps the original.');
     await assertAccessible(page, 'Background');
 
-    await tap(button(page, 'Remove background'));
+    // The busy footer's one wide Cancel comes up under the finger: a double tap on Remove background does not cancel it.
+    await page.waitForTimeout(400);
+    await doubleTap(page, button(page, 'Remove background'));
     await shows(page, 'Background removed locally. Inspect edges before continuing.', 90000);
     await assertAccessible(page, 'Background with its result');
     await tap(button(page, 'Make Print Sheet'));

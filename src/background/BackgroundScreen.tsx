@@ -8,7 +8,7 @@ import { deleteCacheImage } from '../editor/adjustments';
 import { StepLayout } from '../editor/StepLayout';
 import { useImageUri } from '../platform/useImageUri';
 import type { LocalImage } from '../sheet/layout';
-import { Button, colors, Segmented, spacing, ui } from '../ui';
+import { Button, colors, Segmented, spacing, StatusLine, ui } from '../ui';
 import { BackgroundSession, DEFAULT_COLOUR, fullResolutionPng, validColour, type BackgroundState } from './backgroundSession';
 import { offlinePerson } from './offlinePerson';
 
@@ -233,16 +233,8 @@ export function BackgroundScreen({ original, active, onNext, onBusyChange, onSou
         </View>
       ) : null}
 
-      {state.notice ? (
-        <Text accessibilityLiveRegion="polite" aria-live="polite" style={ui.body}>
-          {state.notice}
-        </Text>
-      ) : null}
-      {state.error ? (
-        <Text accessibilityLiveRegion="polite" aria-live="polite" style={ui.error}>
-          {state.error}
-        </Text>
-      ) : null}
+      <StatusLine text={state.notice} />
+      <StatusLine text={state.error} error />
 
       <Text style={ui.caption}>{state.preview.width + ' × ' + state.preview.height + T.sizeSuffix}</Text>
     </StepLayout>

@@ -7,7 +7,7 @@ import { Image, PanResponder, Pressable, StyleSheet, Text, View, type ViewStyle 
 import Svg, { Ellipse } from 'react-native-svg';
 import type { PhotoEditorProps } from '../app/hostedScreens';
 import { platform } from '../platform';
-import { Button, Chip, colors, IconButton, ui } from '../ui';
+import { Button, Chip, colors, IconButton, StatusLine, ui } from '../ui';
 import { AdjustedPreview } from './AdjustedPreview';
 import { HANDLES, type Handle } from './cropGeometry';
 import {
@@ -41,13 +41,6 @@ const HANDLE_TARGET = 44;
 const HANDLE_MARK = 14;
 const MOVE_INSET = 14;
 
-function Polite({ children, error = false }: { children: ReactNode; error?: boolean }) {
-  return (
-    <Text accessibilityLiveRegion="polite" aria-live="polite" style={error ? ui.error : ui.body}>
-      {children}
-    </Text>
-  );
-}
 
 export function PhotoEditor(props: PhotoEditorProps) {
   const [session] = useState(() => new EditorSession(props));
@@ -101,8 +94,8 @@ function CropStep({ session, snap }: StepProps) {
         />
       }
     >
-      {snap.running ? <Polite>{EDITOR_TEXTS.preparingCrop}</Polite> : null}
-      {snap.message ? <Polite error>{snap.message}</Polite> : null}
+      <StatusLine text={snap.running ? EDITOR_TEXTS.preparingCrop : ''} />
+      <StatusLine text={snap.message} error />
       <CropStage session={session} snap={snap} />
       <View style={ui.wrap}>
         <View accessibilityRole="radiogroup" style={ui.wrap}>
@@ -365,8 +358,8 @@ function AdjustmentsStep({ session, snap }: StepProps) {
           style={styles.grow}
         />
       </View>
-      {snap.running ? <Polite>{EDITOR_TEXTS.processing}</Polite> : null}
-      {snap.message ? <Polite error>{snap.message}</Polite> : null}
+      <StatusLine text={snap.running ? EDITOR_TEXTS.processing : ''} />
+      <StatusLine text={snap.message} error />
     </StepLayout>
   );
 }

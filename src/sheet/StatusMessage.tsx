@@ -14,7 +14,7 @@ export interface StatusMessageProps {
  * far above it or in the footer.
  */
 export function StatusMessage({ message, error = false, onDismiss }: StatusMessageProps) {
-  const ref = useRevealOnChange(message);
+  const ref = useRevealOnChange<View>(message);
   if (!message) return null;
   return (
     <View ref={ref} collapsable={false} style={[ui.card, error && styles.errorCard]}>

@@ -10,5 +10,6 @@ export { Pill, type PillProps, type PillTone } from './Pill';
 export { ScreenHeader, stepText, type EditorStep, type ScreenHeaderProps } from './ScreenHeader';
 export { BottomNav, NAV_TABS, visibleTabs, type BottomNavProps, type NavTab, type TabId } from './BottomNav';
 export { KitShowcase } from './KitShowcase';
+export { StatusLine, type StatusLineProps } from './StatusLine';
 export { RevealContext, scrollTarget, useRevealOnChange, type Reveal } from './reveal';
 export { APPEAR_GUARD_MS, PressGuardContext, pressAllowed, pressClock, useGuardedPress } from './pressGuard';

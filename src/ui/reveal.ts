@@ -2,7 +2,6 @@
 // a revealer, and a message that appears far from where the operator looks
 // (under the footer, or far below the control that caused it) asks for it.
 import { createContext, useContext, useEffect, useRef } from 'react';
-import type { View } from 'react-native';
 
 // Room kept between a message brought into view and the edge of the view.
 const VIEW_MARGIN = 12;
@@ -29,9 +28,9 @@ export const RevealContext = createContext<Reveal | null>(null);
  * Brings a view into sight whenever `text` changes to something to read.
  * Outside a page that provides a revealer it does nothing.
  */
-export function useRevealOnChange(text: string) {
+export function useRevealOnChange<T = unknown>(text: string) {
   const reveal = useContext(RevealContext);
-  const ref = useRef<View>(null);
+  const ref = useRef<T>(null);
   useEffect(() => {
     if (!reveal || !text) return;
     // After the layout that shows it.
