@@ -1,16 +1,18 @@
 // The JavaScript stages that run on the phone's script thread for one 12 MP
-// photo, timed under `node --jitless` as a stand-in for Hermes (no JIT, no
-// WebAssembly). Decoding, drawing and encoding are native Skia on the phone
-// and are not timed here. The fixtures (a 12 MP JPEG made with CanvasKit)
-// are written first in this process; the stages then run in a child
-// started with --jitless, since CanvasKit itself needs WebAssembly.
+// photo (deviceStagesCore.ts), timed under `node --jitless` as a stand-in
+// for Hermes (no JIT, no WebAssembly). Decoding, drawing and encoding are
+// native Skia on the phone and are not timed here. The fixture (a 12 MP
+// JPEG made with CanvasKit) is written first in this process; the stages
+// then run in a child started with --jitless, since CanvasKit itself needs
+// WebAssembly. With HERMES=/path/to/hermes (a Hermes VM for this machine,
+// e.g. linux64-bin/hermes of the npm package hermes-engine-cli) the same
+// stages also run bundled in that VM.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { HEIGHT, WIDTH } from './deviceStagesCore';
 
-const WIDTH = 4000;
-const HEIGHT = 3000;
 const ENV = 'MIROVANTA_DEVICE_STAGES';
 
 async function prepare(dir: string): Promise<void> {
@@ -23,6 +25,7 @@ async function prepare(dir: string): Promise<void> {
     const wall = Skia.Paint();
     wall.setShader(Skia.Shader.MakeLinearGradient({ x: 0, y: 0 }, { x: WIDTH, y: HEIGHT }, [Skia.Color('#d9dde4'), Skia.Color('#b8c2cf')], null, 0));
     canvas.drawRect(Skia.XYWHRect(0, 0, WIDTH, HEIGHT), wall);
+    // Fine noise, so the JPEG is as large as a phone photo's.
     const noise = Skia.Paint();
     noise.setShader(Skia.Shader.MakeFractalNoise(0.8, 0.8, 2, 0, 0, 0));
     noise.setAlphaf(0.35);
@@ -37,66 +40,79 @@ async function prepare(dir: string): Promise<void> {
   }
 }
 
-async function time(label: string, fn: () => unknown | Promise<unknown>, runs = 3): Promise<void> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = process.hrtime.bigint();
-    await fn();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  console.log(`${label}: ${times[Math.floor(times.length / 2)].toFixed(1)} ms (median of ${runs})`);
+/**
+ * One CommonJS file holding deviceStagesCore.ts and everything it requires
+ * (TypeScript transpiled, pdf-lib as published), for an engine without modules.
+ */
+function bundle(entry: string): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const ts = require('typescript') as typeof import('typescript');
+  const ids = new Map<string, number>();
+  const parts: string[] = [];
+  const visit = (file: string): number => {
+    const known = ids.get(file);
+    if (known !== undefined) return known;
+    const id = ids.size;
+    ids.set(file, id);
+    let code = readFileSync(file, 'utf8');
+    if (file.endsWith('.ts')) {
+      code = ts.transpileModule(code, { compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2015, esModuleInterop: true } }).outputText;
+    }
+    code = code.replace(/require\((['"])([^'"]+)\1\)/g, (_m, _q, spec: string) => `__r(${visit(require.resolve(spec, { paths: [path.dirname(file)] }))})`);
+    parts[id] = `function (module, exports, __r) {\n${code}\n}`;
+    return id;
+  };
+  visit(entry);
+  return `var __f = [${parts.join(',\n')}];
+var __c = {};
+function __r(id) {
+  if (__c[id]) return __c[id].exports;
+  var module = (__c[id] = { exports: {} });
+  __f[id](module, module.exports, __r);
+  return module.exports;
+}
+`;
 }
 
-async function stages(dir: string): Promise<void> {
-  const { INFERENCE_SIDE } = await import('../modules/offline-person');
-  const { applyToBand, axis, EPSILON, guidedCoefficients, luminance, resample, workingRadius } = await import('../modules/offline-person/refine');
-  const { buildSheetPdf } = await import('../modules/sheet-output/pdf');
-  const { jpeg300 } = await import('../src/platform/jpegDensity');
-  const jpeg = new Uint8Array(readFileSync(path.join(dir, 'photo.jpg')));
-  console.log(`engine: node ${process.version} --jitless; photo ${WIDTH} × ${HEIGHT}, JPEG ${(jpeg.length / 1e6).toFixed(1)} MB`);
+function base64Decoder(): string {
+  return `function __bytes(b64) {
+  var map = {}, abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (var i = 0; i < 64; i++) map[abc.charCodeAt(i)] = i;
+  var pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  var out = new Uint8Array((b64.length / 4) * 3 - pad), o = 0;
+  for (var j = 0; j < b64.length; j += 4) {
+    var n = (map[b64.charCodeAt(j)] << 18) | (map[b64.charCodeAt(j + 1)] << 12) | ((map[b64.charCodeAt(j + 2)] || 0) << 6) | (map[b64.charCodeAt(j + 3)] || 0);
+    if (o < out.length) out[o++] = (n >> 16) & 255;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+`;
+}
 
-  // Person mask: the working-size steps around the network.
-  const ww = INFERENCE_SIDE;
-  const wh = Math.round((HEIGHT * INFERENCE_SIDE) / WIDTH);
-  const working = new Uint8Array(ww * wh * 4).map((_, i) => (i * 31) & 255);
-  const guide = new Float32Array(ww * wh);
-  await time(`person: luminance guide at ${ww} × ${wh}`, () => luminance(working, guide, ww * wh));
-  const input = new Uint8Array(256 * 256 * 4).map((_, i) => (i * 7) & 255);
-  await time('person: network input 256 × 256 RGBA → RGB 0–1', () => {
-    const rgb = new Float32Array(256 * 256 * 3);
-    for (let i = 0, j = 0; j < input.length; i += 3, j += 4) {
-      rgb[i] = input[j] / 255;
-      rgb[i + 1] = input[j + 1] / 255;
-      rgb[i + 2] = input[j + 2] / 255;
-    }
-    return rgb;
-  });
-  const probability = Float32Array.from({ length: 256 * 256 }, (_, i) => (i % 256 > 64 && i % 256 < 192 ? 0.9 : 0.1));
-  let coarse: Float32Array = new Float32Array(0);
-  await time(`person: mask resampled 256 → ${ww} × ${wh}`, () => (coarse = resample(probability, 256, 256, ww, wh)));
-  let coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(ww), EPSILON);
-  await time(`person: guided-filter coefficients at ${ww} × ${wh}`, () => (coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(ww), EPSILON)), 1);
-  const band = new Uint8Array(WIDTH * 256 * 4).fill(128);
-  await time(`person: refinement applied in JavaScript at full size (${WIDTH} × ${HEIGHT}, 256-row bands)`, () => {
-    const columns = axis(ww, WIDTH);
-    const lines = axis(wh, HEIGHT);
-    for (let y = 0; y < HEIGHT; y += 256) applyToBand(coeffs, band, WIDTH, y, Math.min(256, HEIGHT - y), columns, lines);
-  }, 1);
-
-  // Sheet output: the density stamp and the PDF, both over the encoded bytes only.
-  await time('output: 300 DPI stamp on the 12 MP JPEG', () => jpeg300(jpeg));
-  const slot = (i: number) => ({ x: 20 + (i % 5) * 110, y: 20 + Math.floor(i / 5) * 135, width: 99.2, height: 127.6, imageIndex: 0 });
-  const a4 = { widthPoints: 595.28, heightPoints: 841.89, pages: [Array.from({ length: 30 }, (_, i) => slot(i))] };
-  await time('output: A4 PDF of 30 copies of the 12 MP JPEG (pdf-lib)', () => buildSheetPdf(a4, { readSource: async () => jpeg, check: () => undefined }));
-  const hundred = { ...a4, pages: Array.from({ length: 100 }, () => a4.pages[0]) };
-  await time('output: 100-page PDF, 3000 copies of the 12 MP JPEG (pdf-lib)', () => buildSheetPdf(hundred, { readSource: async () => jpeg, check: () => undefined }), 1);
+function runInHermes(hermes: string, dir: string): void {
+  const jpeg = readFileSync(path.join(dir, 'photo.jpg'));
+  const core = path.join(__dirname, 'deviceStagesCore.ts');
+  const script = `${bundle(core)}${base64Decoder()}
+var __jpeg = __bytes(${JSON.stringify(jpeg.toString('base64'))});
+print('engine: Hermes VM; photo ${WIDTH} × ${HEIGHT}, JPEG ' + (__jpeg.length / 1e6).toFixed(1) + ' MB');
+__r(0).runStages(__jpeg, function (line) { print(line); }, function () { return Date.now(); }).then(null, function (e) { print('the stages after this failed in this VM: ' + ((e && e.stack) || e)); });
+`;
+  const file = path.join(dir, 'stages.js');
+  writeFileSync(file, script);
+  const run = spawnSync(hermes, ['-O', '-Xes6-promise', '-Xmicrotask-queue', file], { stdio: ['ignore', 'inherit', 'inherit'] });
+  if (run.status !== 0) throw new Error('The stages in the Hermes VM failed.');
 }
 
 export async function main(): Promise<void> {
   const dir = process.env[ENV];
-  if (dir) return stages(dir);
+  if (dir) {
+    const { runStages } = await import('./deviceStagesCore');
+    const jpeg = new Uint8Array(readFileSync(path.join(dir, 'photo.jpg')));
+    console.log(`engine: node ${process.version} --jitless; photo ${WIDTH} × ${HEIGHT}, JPEG ${(jpeg.length / 1e6).toFixed(1)} MB`);
+    return runStages(jpeg, (line) => console.log(line), () => Number(process.hrtime.bigint()) / 1e6);
+  }
   const scratch = mkdtempSync(path.join(tmpdir(), 'mirovanta-device-stages-'));
   try {
     await prepare(scratch);
@@ -105,6 +121,7 @@ export async function main(): Promise<void> {
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     if (child.status !== 0) throw new Error('The stages under --jitless failed.');
+    if (process.env.HERMES) runInHermes(process.env.HERMES, scratch);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
