@@ -57,7 +57,7 @@ describe('printing through the Android print service', () => {
     expect(await output.printPdf(pdf, pdf, '{}', 'output-1')).toEqual({ status: 'print-dialog-closed' });
     expect(printed).toHaveLength(1);
     expect(printed[0].uri).not.toBe(pdf);
-    expect(printed[0].uri).toMatch(/\/mirovanta-print\/\d{13}-1-sheet-output-1\.pdf$/);
+    expect(printed[0].uri).toMatch(/\/mirovanta-print\/\d{13}-1\/sheet-output-1\.pdf$/);
     // The export deletes its folder as soon as the dialog is up; the print service reads later.
     await files.delete(pdf);
     expect(Array.from(await files.readBytes(printed[0].uri!))).toEqual([0x25, 0x50, 0x44, 0x46]);

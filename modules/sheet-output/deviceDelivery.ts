@@ -58,15 +58,17 @@ export function deviceDelivery(deps: DeviceDeliveryDeps): OutputDelivery {
   return {
     async print(pdf: OutgoingFile): Promise<PrintStatus> {
       await sweepSpool();
-      await files.makeDirectory(spool);
       serial += 1;
-      const copy = joinUri(spool, `${now()}-${serial}-${pdf.name.replace(/[^A-Za-z0-9._-]/g, '_')}`);
+      // A folder of its own keeps the PDF's name, which the print service shows as the job's.
+      const folder = joinUri(spool, `${now()}-${serial}/`);
+      const copy = joinUri(folder, pdf.name.replace(/[^A-Za-z0-9._-]/g, '_'));
       try {
+        await files.makeDirectory(folder);
         await files.copy(pdf.uri, copy);
         await deps.print({ uri: copy });
         return 'print-dialog-closed';
       } catch {
-        await files.delete(copy).catch(() => undefined);
+        await files.delete(folder).catch(() => undefined);
         return 'failed';
       }
     },
