@@ -3,7 +3,7 @@
 // - the detector: 1 × 128 × 128 × 3 RGB in −1…1 → 896 anchors × (box, six
 //   key points, score logit);
 // - the mesh: 1 × 192 × 192 × 3 RGB in 0…1 of a face crop → 468 points
-//   (x, y, z in crop pixels) and a face-presence value.
+//   (x, y, z in crop pixels) and the probability that the crop holds a face.
 import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-cpu';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
@@ -22,7 +22,7 @@ export interface FaceModelFiles {
 export interface FaceNetworks {
   /** `rgb`: 128 × 128 × 3 values in −1…1; resolves to 896 × 17 raw values. */
   detect(rgb: Float32Array): Promise<Float32Array>;
-  /** `rgb`: 192 × 192 × 3 values in 0…1; resolves to 468 × 3 crop coordinates and the presence logit. */
+  /** `rgb`: 192 × 192 × 3 values in 0…1; resolves to 468 × 3 crop coordinates and the probability (0–1) that it is a face. */
   mesh(rgb: Float32Array): Promise<{ points: Float32Array; presence: number }>;
   dispose(): void;
 }

@@ -67,8 +67,6 @@ export function faceNetworks(files: () => Promise<FaceModelFiles>, backend: () =
   };
 }
 
-const sigmoid = (v: number) => 1 / (1 + Math.exp(-v));
-
 export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
   const { files, drawing } = deps;
   const { Skia } = drawing;
@@ -184,14 +182,14 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
     const first = squareCrop(centre, side, angle, MESH_SIDE);
     const rough = await nets.mesh(cropPixels(image, first, MESH_SIDE, (v) => v / 255));
     check(jobId);
-    if (sigmoid(rough.presence) < MIN_PRESENCE) return null;
+    if (rough.presence < MIN_PRESENCE) return null;
     // Once more on the crop the first mesh outlines: the detector's box is
     // loose, and the chin comes out steadier from a crop centred on the face.
     const region = meshRegion(rough.points, invertAffine(first));
     const m = squareCrop(region.centre, region.side * MESH_REFINE, region.angle, MESH_SIDE);
     const mesh = await nets.mesh(cropPixels(image, m, MESH_SIDE, (v) => v / 255));
     check(jobId);
-    if (sigmoid(mesh.presence) < MIN_PRESENCE) return null;
+    if (mesh.presence < MIN_PRESENCE) return null;
     const points = meshFace(mesh.points, invertAffine(m));
     const top = await crown(image, person, points.forehead, points.chin, region.angle, jobId);
     return { ...top, chin: points.chin, eyes: points.eyes, score: d.score };

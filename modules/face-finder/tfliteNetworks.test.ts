@@ -25,7 +25,10 @@ test('the detector’s scores and boxes are laid out as the graph’s one output
   const raw = await nets.detect(new Float32Array(128 * 128 * 3));
   expect(raw).toEqual(detectorLayout(boxes, scores));
   expect(Array.from(raw.subarray(17, 34))).toEqual([1, ...Array.from(boxes.subarray(16, 32))]);
-  expect(await nets.mesh(new Float32Array(192 * 192 * 3))).toEqual({ points, presence: 2.5 });
+  const read = await nets.mesh(new Float32Array(192 * 192 * 3));
+  expect(read.points).toBe(points);
+  // A logit in the file, a probability out.
+  expect(read.presence).toBeCloseTo(1 / (1 + Math.exp(-2.5)), 9);
 });
 
 test.each([

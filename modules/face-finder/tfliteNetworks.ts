@@ -60,7 +60,8 @@ export function tfliteFaceNetworks(runtime: TensorRuntime, sources: { detector: 
       },
       async mesh(rgb) {
         const out = await mesh.run([rgb]);
-        return { points: float(out[pointsAt]), presence: float(out[presenceAt])[0] };
+        // The file gives the presence as a logit; the graph, and the finder, as a probability.
+        return { points: float(out[pointsAt]), presence: 1 / (1 + Math.exp(-float(out[presenceAt])[0])) };
       },
       // The runtime frees a model when nothing holds it any more.
       dispose() {},
