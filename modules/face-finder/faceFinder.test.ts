@@ -6,7 +6,7 @@ import { drawVariant, type Variant } from '../../test/photos/variants';
 import { selfieNetwork } from '../offline-person';
 import { modelFiles } from '../offline-person/modelAssets';
 import { decodeDetections, detectorAnchors, mergeDetections, type Detection } from './detection';
-import { applyAffine, crownFromMask, detectorWindows, eyeTilt, invertAffine, letterbox, squareCrop, type Mask } from './geometry';
+import { applyAffine, crownFromMask, detectorWindows, eyeTilt, invertAffine, letterbox, rayExit, squareCrop, type Mask } from './geometry';
 import { createFaceFinder, ESTIMATED_HAIR, FACE_ERRORS, faceNetworks } from './index';
 import { faceModelFiles } from './modelAssets';
 
@@ -53,6 +53,14 @@ describe('crop transforms', () => {
     expect(far.y).toBeCloseTo(300, 9);
   });
 
+  test.each([
+    ['straight up from the middle', { x: 50, y: 40 }, { x: 0, y: -1 }, 40],
+    ['up and to the right, leaving by the right edge', { x: 90, y: 40 }, { x: Math.SQRT1_2, y: -Math.SQRT1_2 }, 10 * Math.SQRT2],
+    ['already outside', { x: 50, y: -5 }, { x: 0, y: -1 }, 0],
+  ])('a ray %s leaves a 100 × 80 photo after %d', (_, start, dir, t) => {
+    expect(rayExit(start, dir, 100, 80)).toBeCloseTo(t, 9);
+  });
+
   test('letterbox fits the longer side and centres the shorter one', () => {
     const m = letterbox(400, 200, 128);
     expect(applyAffine(m, { x: 0, y: 0 })).toEqual({ x: 0, y: 32 });
@@ -77,7 +85,7 @@ describe('crown from the person outline', () => {
     ['forehead outside the person: nothing', { x: 100, y: 20 }, { x: 100, y: 100 }, null, false],
   ])('%s', (_, forehead, chin, expected, edge) => {
     const r = crownFromMask(head, forehead, chin);
-    if (!expected) return expect(r.found).toBe(false);
+    if (!expected) return expect(r).toEqual({ found: false, why: 'outside' });
     if (!r.found) throw new Error('no crown');
     expect(r.crown.x).toBeCloseTo(expected.x, 0);
     expect(r.crown.y).toBeCloseTo(expected.y, 0);
@@ -93,7 +101,7 @@ describe('crown from the person outline', () => {
 
   test('a person that goes on far above the forehead (a second person, a hat stand) gives no crown', () => {
     const tall = discs(100, 400, [50, 200, 45], [50, 100, 45], [50, 20, 45]);
-    expect(crownFromMask(tall, { x: 50, y: 210 }, { x: 50, y: 240 })).toEqual({ found: false });
+    expect(crownFromMask(tall, { x: 50, y: 210 }, { x: 50, y: 240 })).toEqual({ found: false, why: 'endless' });
   });
 });
 
@@ -187,6 +195,16 @@ describe('the face finder on real portraits', () => {
     expect(Math.abs(found - marked) / marked).toBeLessThan(0.06);
     expect(Math.hypot(face.chin.x - drawn.chin.x, face.chin.y - drawn.chin.y) / marked).toBeLessThan(0.05);
     expect(Math.abs(eyeTilt(face.eyes) - portrait.tilt - (variant.angle ?? 0))).toBeLessThan(1.5);
+  }, 60000);
+
+  test.each([0, 1])('portrait %i cut at the top: the crown is the photo’s edge, flagged', async (index) => {
+    const { files, drawing } = testHost();
+    const portrait = PORTRAITS[index];
+    const drawn = drawVariant(drawing, portrait, new Uint8Array(readFileSync(portrait.file)), { scale: 1.4, cy: 0.42 });
+    const finder = createFaceFinder({ files, drawing, networks, person });
+    const [face] = (await finder.find(await photo('cut.png', drawn.png), 'face-cut')).faces;
+    expect(face).toMatchObject({ crownAtEdge: true });
+    expect(face.crown.y).toBeLessThan(2);
   }, 60000);
 
   test('a plain wall has no face; without the person network the crown is estimated from the face', async () => {

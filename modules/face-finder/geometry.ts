@@ -129,6 +129,16 @@ export function eyeTilt(eyes: [Point, Point]): number {
   return (Math.atan2(eyes[1].y - eyes[0].y, eyes[1].x - eyes[0].x) * 180) / Math.PI;
 }
 
+/** How far a ray from `start` along the unit vector `dir` runs inside a width × height image. */
+export function rayExit(start: Point, dir: Point, width: number, height: number): number {
+  let t = Infinity;
+  if (dir.x > 1e-12) t = Math.min(t, (width - start.x) / dir.x);
+  if (dir.x < -1e-12) t = Math.min(t, -start.x / dir.x);
+  if (dir.y > 1e-12) t = Math.min(t, (height - start.y) / dir.y);
+  if (dir.y < -1e-12) t = Math.min(t, -start.y / dir.y);
+  return Math.max(0, t);
+}
+
 /** A person probability map: `width` × `height` values in 0–1, row by row. */
 export interface Mask {
   values: ArrayLike<number>;
@@ -152,10 +162,11 @@ function sample(mask: Mask, p: Point): number {
 
 export type CrownResult =
   | { found: true; crown: Point; /** The outline ran into the map's edge: the head may go on beyond it. */ atEdge: boolean }
-  | { found: false };
+  /** outside: the forehead is not inside the person; endless: the person goes on past the limit; short: the outline ends below the forehead. */
+  | { found: false; why: 'outside' | 'endless' | 'short' };
 
 /** How far above the forehead the crown may lie, in face lengths (forehead to chin). */
-const MAX_HAIR = 1.2;
+export const MAX_HAIR = 1.2;
 /** The top of the forehead lies at most this far above the crown (a mesh point a little high on a bald head). */
 const MIN_HAIR = -0.05;
 
@@ -169,14 +180,14 @@ export function crownFromMask(mask: Mask, forehead: Point, chin: Point, threshol
   const dx = forehead.x - chin.x;
   const dy = forehead.y - chin.y;
   const face = Math.hypot(dx, dy);
-  if (!(face > 2)) return { found: false };
+  if (!(face > 2)) return { found: false, why: 'short' };
   const ux = dx / face;
   const uy = dy / face;
   const step = 0.25;
   // Start a little inside the face: the mesh point may sit on the hair line.
   let t = -0.1 * face;
   let prev = sample(mask, { x: forehead.x + ux * t, y: forehead.y + uy * t });
-  if (prev < threshold) return { found: false };
+  if (prev < threshold) return { found: false, why: 'outside' };
   const limit = MAX_HAIR * face;
   while (t < limit) {
     const next = t + step;
@@ -184,11 +195,11 @@ export function crownFromMask(mask: Mask, forehead: Point, chin: Point, threshol
     if (v < 0) return { found: true, crown: { x: forehead.x + ux * t, y: forehead.y + uy * t }, atEdge: true };
     if (v < threshold) {
       const at = t + (step * (prev - threshold)) / (prev - v);
-      if (at < MIN_HAIR * face) return { found: false };
+      if (at < MIN_HAIR * face) return { found: false, why: 'short' };
       return { found: true, crown: { x: forehead.x + ux * at, y: forehead.y + uy * at }, atEdge: false };
     }
     prev = v;
     t = next;
   }
-  return { found: false };
+  return { found: false, why: 'endless' };
 }

@@ -10,7 +10,7 @@ import type { PersonNetwork } from '../offline-person/selfieModel';
 import { MODEL_SIDE } from '../offline-person/selfieModel';
 import { decodeDetections, detectorAnchors, mergeDetections, type Detection } from './detection';
 import { DETECTOR_SIDE, MESH_SIDE, loadFaceNetworks, type FaceModelFiles, type FaceNetworks } from './faceModel';
-import { affineMatrix, applyAffine, crownFromMask, detectorWindows, invertAffine, meshFace, meshRegion, squareCrop, type Affine, type Point } from './geometry';
+import { affineMatrix, applyAffine, crownFromMask, detectorWindows, invertAffine, MAX_HAIR, meshFace, meshRegion, rayExit, squareCrop, type Affine, type Point } from './geometry';
 import type { ModelBackend } from '../offline-person/selfieModel';
 
 export const FACE_ERRORS = {
@@ -41,6 +41,8 @@ const OUTLINE_CENTRE = 0.9;
  * lengths, as measured on our test portraits' outlines.
  */
 export const ESTIMATED_HAIR = 0.6;
+/** A crown this close to the photo's edge, in face lengths, counts as cut off by it. */
+const EDGE_SLACK = 0.03;
 
 export interface FaceFinderDeps {
   files: FileService;
@@ -117,6 +119,11 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
   async function crown(image: SkImage, person: PersonNetwork | null, forehead: Point, chin: Point, angle: number, jobId: string) {
     const face = Math.hypot(forehead.x - chin.x, forehead.y - chin.y);
     const up = { x: (forehead.x - chin.x) / face, y: (forehead.y - chin.y) / face };
+    // Where the line from the forehead up leaves the photo: a crown beyond it is cut off.
+    const exit = rayExit(forehead, up, image.width(), image.height());
+    const edge = { x: forehead.x + up.x * exit, y: forehead.y + up.y * exit };
+    const along = (p: Point) => (p.x - forehead.x) * up.x + (p.y - forehead.y) * up.y;
+    const beyond = (p: Point) => along(p) > exit;
     if (person) {
       const centre = { x: chin.x + up.x * OUTLINE_CENTRE * face, y: chin.y + up.y * OUTLINE_CENTRE * face };
       const m = squareCrop(centre, OUTLINE_SIDE * face, angle, MODEL_SIDE);
@@ -125,13 +132,17 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
       const found = crownFromMask({ values, width: MODEL_SIDE, height: MODEL_SIDE }, applyAffine(m, forehead), applyAffine(m, chin));
       if (found.found) {
         const at = applyAffine(invertAffine(m), found.crown);
-        // The crop may reach past the photo: its edge is the photo's edge there.
-        const atEdge = found.atEdge || at.y <= 1 || at.x <= 1 || at.x >= image.width() - 1;
-        return { crown: at, crownFrom: 'outline' as const, crownAtEdge: atEdge };
+        // Beyond the photo the crop carries its edge on, so the outline may run past it.
+        if (beyond(at)) return { crown: edge, crownFrom: 'outline' as const, crownAtEdge: true };
+        // An outline that ends right at the photo's edge ends there because the photo does.
+        return { crown: at, crownFrom: 'outline' as const, crownAtEdge: found.atEdge || exit - along(at) < EDGE_SLACK * face };
       }
+      // No end of the outline above the forehead, and the photo ends first: the head is cut there.
+      if (found.why === 'endless' && exit < MAX_HAIR * face) return { crown: edge, crownFrom: 'outline' as const, crownAtEdge: true };
     }
     const at = { x: forehead.x + up.x * ESTIMATED_HAIR * face, y: forehead.y + up.y * ESTIMATED_HAIR * face };
-    return { crown: at, crownFrom: 'estimate' as const, crownAtEdge: at.y < 0 };
+    if (beyond(at)) return { crown: edge, crownFrom: 'estimate' as const, crownAtEdge: true };
+    return { crown: at, crownFrom: 'estimate' as const, crownAtEdge: false };
   }
 
   async function find(imageUri: string, jobId: string): Promise<FaceReading> {
