@@ -110,9 +110,27 @@ function blobOf(bytes: Uint8Array, type: string): Blob {
 
 const typeOf = (name: string) => (name.toLowerCase().endsWith('.pdf') ? 'application/pdf' : 'image/jpeg');
 
+const errorName = (error: unknown) => (typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined);
+
 /** The operator closed the browser's dialog without choosing. */
-function backedOut(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+const backedOut = (error: unknown) => errorName(error) === 'AbortError';
+
+/**
+ * The browser would not open its dialog: the tap that asked for the save is
+ * too long ago by the time the files are ready (it lets a page open one
+ * only shortly after a tap), or the page may not. Downloads still work.
+ */
+const refused = (error: unknown) => errorName(error) === 'SecurityError' || errorName(error) === 'NotAllowedError';
+
+/** Opens one of the browser's dialogs: its answer, null when the operator backed out, or "refused". */
+async function ask<T>(open: () => Promise<T>): Promise<T | null | 'refused'> {
+  try {
+    return await open();
+  } catch (error) {
+    if (backedOut(error)) return null;
+    if (refused(error)) return 'refused';
+    throw error;
+  }
 }
 
 async function writeTo(handle: WritableHandle, file: OutgoingFile): Promise<void> {
@@ -191,18 +209,23 @@ export function browserDelivery(
 
   return {
     async save(files, singlePdf) {
-      try {
-        if (pickers && singlePdf && files.length === 1 && typeof win.showSaveFilePicker === 'function') {
-          const [file] = files;
-          const handle = await win.showSaveFilePicker({
-            suggestedName: file.name,
-            types: [{ description: 'PDF', accept: { 'application/pdf': ['.pdf'] } }],
-          });
+      const pickFile = win.showSaveFilePicker;
+      if (pickers && singlePdf && files.length === 1 && typeof pickFile === 'function') {
+        const [file] = files;
+        const handle = await ask(() =>
+          pickFile.call(win, { suggestedName: file.name, types: [{ description: 'PDF', accept: { 'application/pdf': ['.pdf'] } }] }),
+        );
+        if (handle === null) return null;
+        if (handle !== 'refused') {
           await writeTo(handle, file);
           return { count: 1 };
         }
-        if (pickers && !singlePdf && typeof win.showDirectoryPicker === 'function') {
-          const folder = await win.showDirectoryPicker({ mode: 'readwrite' });
+      }
+      const pickFolder = win.showDirectoryPicker;
+      if (pickers && !singlePdf && typeof pickFolder === 'function') {
+        const folder = await ask(() => pickFolder.call(win, { mode: 'readwrite' }));
+        if (folder === null) return null;
+        if (folder !== 'refused') {
           let count = 0;
           for (const file of files) {
             try {
@@ -215,9 +238,6 @@ export function browserDelivery(
           }
           return { count };
         }
-      } catch (error) {
-        if (backedOut(error)) return null;
-        throw error;
       }
       return downloadAll(files);
     },

@@ -401,6 +401,12 @@ describe('browser delivery', () => {
     page.win.showDirectoryPicker = async () => Promise.reject(abort());
     expect(await delivery.save([file('a-page-001.jpg', [1])], false)).toBeNull();
     expect(page.clicks).toEqual([]);
+    // A browser that will not open its dialog (the tap is too long ago) still downloads, and says so.
+    const late = Object.assign(new Error('Must be handling a user gesture to show a file picker.'), { name: 'SecurityError' });
+    page.win.showSaveFilePicker = async () => Promise.reject(late);
+    expect(await delivery.save([file('Mirovanta-a.pdf', [0x25])], true)).toEqual({ count: 1, downloaded: true });
+    expect(page.clicks.map((c) => c.download)).toEqual(['Mirovanta-a.pdf']);
+    page.clicks.length = 0;
     // Told not to ask (a tool's "share"), it downloads even where it could ask.
     expect(await browserDelivery(page.win, { pickers: false }).save([file('a-page-001.jpg', [1])], false)).toEqual({ count: 1, downloaded: true });
   });
