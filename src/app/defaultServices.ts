@@ -14,7 +14,11 @@ export function defaultServices(): ShellServices {
     mergeCustomer,
     createGuard: () => new DraftGuard(),
     createPcClient: (notify) => new PcClient(appTransport(), notify),
-    sweepStorage: async () =>
-      sweepStorage({ files: platform().files, before: await liveInstances().earliestStart(), pickedFolder: platform().picker.copyFolder }),
+    sweepStorage: async () => {
+      const host = platform();
+      // A service folder without moments in its names can be emptied only where no other copy runs.
+      const single = !host.instances && host.manipulator.outputFolder ? [host.manipulator.outputFolder] : [];
+      return sweepStorage({ files: host.files, before: await liveInstances().earliestStart(), pickedFolder: host.picker.copyFolder, unstamped: single });
+    },
   };
 }

@@ -66,4 +66,14 @@ describe('sweepStorage', () => {
     await put(joinUri(files.cacheDirectory, `manipulated-${OLD}-1.png`));
     expect(await sweepStorage({ files, before: 0, pickedFolder: PICKED_FOLDER })).toEqual([]);
   });
+
+  test('a service folder without moments in its names is emptied whole, but only inside the cache', async () => {
+    const { files } = platform();
+    const inCache = joinUri(files.cacheDirectory, 'ImageManipulator/');
+    const outside = joinUri(files.documentDirectory, 'ImageManipulator/');
+    for (const folder of [inCache, outside]) await put(joinUri(folder, '0f3c9a1e-uuid.png'));
+    const deleted = await sweepStorage({ files, before: BEFORE, unstamped: [inCache, outside, files.cacheDirectory] });
+    expect(deleted).toEqual([joinUri(inCache, '0f3c9a1e-uuid.png')]);
+    expect(await exists(joinUri(outside, '0f3c9a1e-uuid.png'))).toBe(true);
+  });
 });

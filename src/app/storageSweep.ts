@@ -34,12 +34,19 @@ export interface SweepOptions {
   before: number;
   /** The picker's folder of copies, when it keeps any. */
   pickedFolder?: string;
+  /**
+   * Folders of a service's own whose names carry no moment (the device's
+   * image service), emptied whole: only where one copy of the app runs at a time.
+   */
+  unstamped?: readonly string[];
 }
 
 /** Deletes what no running copy can own; resolves with the addresses it deleted. Never fails. */
-export async function sweepStorage({ files, before, pickedFolder }: SweepOptions): Promise<string[]> {
+export async function sweepStorage({ files, before, pickedFolder, unstamped = [] }: SweepOptions): Promise<string[]> {
   const places = CACHE_PLACES.map((p) => ({ folder: p.folder ? joinUri(files.cacheDirectory, p.folder + '/') : files.cacheDirectory, names: p.names }));
   if (pickedFolder) places.push({ folder: pickedFolder, names: PICKED_NAMES });
+  // Only inside the cache: a folder named elsewhere is never emptied.
+  for (const folder of unstamped) if (folder.startsWith(files.cacheDirectory) && folder !== files.cacheDirectory) places.push({ folder, names: /^()/ });
   const deleted: string[] = [];
   for (const { folder, names } of places) {
     let entries: string[];
@@ -52,7 +59,7 @@ export async function sweepStorage({ files, before, pickedFolder }: SweepOptions
     }
     for (const name of entries) {
       const m = names.exec(name);
-      if (!m || !(Number(m[1]) < before)) continue;
+      if (!m || (m[1] !== '' && !(Number(m[1]) < before))) continue;
       const uri = joinUri(folder, name);
       try {
         await files.delete(uri);

@@ -15,4 +15,10 @@ export interface ManipulatedImage {
 /** Rotates and crops an image at full resolution and saves the result as a PNG in the cache. */
 export interface ImageManipulator {
   manipulate(uri: string, actions: ManipulateAction[]): Promise<ManipulatedImage>;
+  /**
+   * A folder (ending in "/") of the service's own where it writes every
+   * result, when it has one; a host that runs one copy of the app at a time
+   * clears it at start, since nothing there outlives the run that made it.
+   */
+  readonly outputFolder?: string;
 }

@@ -98,7 +98,8 @@ export function createExpoHost(modules: Platform['modules']): Platform {
   const files = expoFiles();
   return {
     files,
-    picker: expoPicker(),
+    // The picker copies each picked image here, the image service writes each result here.
+    picker: { ...expoPicker(), copyFolder: files.cacheDirectory + 'ImagePicker/' },
     imageSize: {
       getSize: (uri) => new Promise((resolve, reject) => Image.getSize(uri, (width, height) => resolve({ width, height }), reject)),
     },
@@ -107,6 +108,7 @@ export function createExpoHost(modules: Platform['modules']): Platform {
         const r = await manipulateAsync(uri, actions, { format: SaveFormat.PNG, compress: 1 });
         return { uri: r.uri, width: r.width, height: r.height };
       },
+      outputFolder: files.cacheDirectory + 'ImageManipulator/',
     },
     drawing: {
       Skia: Skia as unknown as SkiaApi,
