@@ -7,7 +7,7 @@
 // it is still listed, and its stored full-size image still makes a PDF.
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
-import { assert, assertNoProblems, loopbackOnly, openApp, paintedPng, splashGone, tap, watchSplash } from './helpers.mjs';
+import { assert, assertNoProblems, customerPhoto, loopbackOnly, openApp, splashGone, tap, watchSplash } from './helpers.mjs';
 
 const { PDFDocument } = createRequire(import.meta.url)('pdf-lib');
 
@@ -18,21 +18,6 @@ const PAGE_PT = { width: 288, height: 432 };
 // Share of a 4 × 6 in page one 35 × 45 mm photo covers.
 const SLOT_SHARE = (35 * 45) / (101.6 * 152.4);
 const LIGHT_BLUE = [220, 235, 250];
-
-/** A head-and-shoulders figure against a grey-blue wall, 700 × 900 (exactly 35:45). */
-function customerPhoto() {
-  const inEllipse = (x, y, cx, cy, rx, ry) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
-  return paintedPng(700, 900, (x, y) => {
-    const shade = (c, k) => c.map((v) => Math.max(0, Math.min(255, Math.round(v * k))));
-    if (inEllipse(x, y, 305, 320, 18, 10) || inEllipse(x, y, 395, 320, 18, 10)) return [30, 25, 25]; // eyes
-    if (inEllipse(x, y, 350, 420, 40, 10)) return [150, 70, 70]; // mouth
-    if (inEllipse(x, y, 350, 230, 135, 95) && y < 260) return [45, 30, 25]; // hair
-    if (inEllipse(x, y, 350, 330, 115, 150)) return shade([222, 170, 138], 1 - Math.abs(x - 350) / 500); // face
-    if (x > 300 && x < 400 && y > 460 && y < 580) return [200, 150, 120]; // neck
-    if (inEllipse(x, y, 350, 1000, 360, 440)) return shade([40, 52, 88], 1 - Math.abs(x - 350) / 900); // shoulders
-    return shade([150, 166, 186], 0.9 + y / 9000);
-  });
-}
 
 const visibleText = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const button = (page, name) => page.getByRole('button', { name, exact: true }).filter({ visible: true });

@@ -17,5 +17,6 @@ build_web() {
   # The exam photo strip's font.
   cp node_modules/pdfjs-dist/standard_fonts/LiberationSans-Bold.ttf public/mirovanta-strip-font.ttf
   rm -rf dist
-  EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist
+  # MIROVANTA_TEST_BUILD=1 makes the browser tests' build (see metro.config.js).
+  MIROVANTA_TEST_BUILD="${MIROVANTA_TEST_BUILD:-}" EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist
 }

@@ -13,5 +13,6 @@ fi
 npm run typecheck
 npx jest --ci
 bash scripts/android-check.sh
-build_web
+# The browser tests' build: the tools can be switched on for a test page.
+MIROVANTA_TEST_BUILD=1 build_web
 node e2e/run.mjs

@@ -39,6 +39,21 @@ describe('findCorners on photographed pages', () => {
     expect(detectInGrey(grey, w, h)).toEqual({ detected: false, corners: [0, 0, 1, 0, 1, 1, 0, 1] });
   });
 
+  it('a card with a dark band across it is found whole, not the part above the band', () => {
+    const [w, h] = [200, 150];
+    const grey = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const card = x >= 30 && x < 170 && y >= 25 && y < 115;
+        grey[y * w + x] = !card ? 30 : y >= 85 && y < 97 ? 80 : 232;
+      }
+    }
+    const found = detectInGrey(grey, w, h);
+    expect(found.detected).toBe(true);
+    const px = found.corners.map((v, i) => v * (i % 2 === 0 ? w : h));
+    [30, 25, 170, 25, 170, 115, 30, 115].forEach((v, i) => expect(Math.abs(px[i] - v)).toBeLessThanOrEqual(2));
+  });
+
   it('a page that fills the frame edge to edge keeps the frame', async () => {
     const photo = { width: 400, height: 500, corners: [-10, -10, 410, -10, 410, 510, -10, 510] };
     const image = await decoded(await pagePhoto('full.jpg', photo));

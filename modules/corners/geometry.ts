@@ -176,16 +176,21 @@ export interface Detection {
 export function detectInGrey(grey: Uint8Array, width: number, height: number): Detection {
   const none: Detection = { corners: [...IMAGE_CORNERS], detected: false };
   if (width < 8 || height < 8) return none;
-  // Otsu's split first. A shadow across the object can put part of it on the
-  // dark side, so other splits between the two sides' means come next, then
-  // the same on a copy with the light's slow fall-off taken out.
+  // Otsu's split, and others: print or a shadow across the object can put
+  // part of it on the dark side, and a band across a card splits it in two
+  // at one threshold but not at another. The largest object any split
+  // finds wins. Only when none is found, the same on a copy with the
+  // light's slow fall-off taken out.
   for (const picture of [grey, flattenLight(grey, width, height)]) {
+    let best: { corners: number[]; area: number } | null = null;
     for (const threshold of thresholds(picture)) {
       const quad = quadAt(picture, width, height, threshold);
       if (!quad) continue;
       const ordered = orderCorners(quad).map((p) => ({ x: p.x / width, y: p.y / height }));
-      if (validRelative(ordered)) return { corners: ordered.flatMap((p) => [p.x, p.y]), detected: true };
+      const area = polygonArea(ordered);
+      if (validRelative(ordered) && (!best || area > best.area)) best = { corners: ordered.flatMap((p) => [p.x, p.y]), area };
     }
+    if (best) return { corners: best.corners, detected: true };
   }
   return none;
 }
