@@ -5,8 +5,7 @@ import { Image, Modal, PanResponder, StyleSheet, Text, View, type AccessibilityA
 import Svg, { Polygon } from 'react-native-svg';
 import { platform } from '../platform';
 import { useImageUri } from '../platform/useImageUri';
-import { Button, colors, ScreenHeader, spacing, ui } from '../ui';
-import { Polite } from './ToolParts';
+import { Button, colors, ScreenHeader, spacing, ui, StatusLine } from '../ui';
 import { containRect, dragCorner, validCorners, type CardCorners, type CardPoint, type Rect } from './cardGeometry';
 
 export const CORNER_TEXT = {
@@ -157,7 +156,7 @@ export function CornerEditor({ image, initial, working, notice, onCancel, onConf
               <Handle key={i} index={i} corners={corners} fitted={fitted} working={working} onMove={move} />
             ))}
           </View>
-          <Polite text={notice} />
+          <StatusLine text={notice} />
           {working ? <Text style={ui.caption}>{CORNER_TEXT.straightening}</Text> : null}
         </View>
         <View style={styles.footer}>

@@ -17,7 +17,7 @@ import {
   type PdfModeId,
   type PdfResult,
 } from '../platform';
-import { Button, Chip, colors, Icon, IconButton, ScreenHeader, spacing, ui } from '../ui';
+import { Button, Chip, colors, Icon, IconButton, ScreenHeader, spacing, ui, StatusLine } from '../ui';
 import { deliver, messageOf, normalize, printPdfResult, toolId } from './bridge';
 import { cancelPdf, disposePdf, generatePdf, pdfTools, releasePdf } from './pdfBridge';
 import {
@@ -35,7 +35,7 @@ import {
   reorder,
 } from './pdfModes';
 import { ToolActions, type ToolActionId } from './ToolActions';
-import { Polite, SelectionNotice, ToolImage, TOOL_PARTS_TEXT } from './ToolParts';
+import { SelectionNotice, ToolImage, TOOL_PARTS_TEXT } from './ToolParts';
 import { useDiscardQuestion, useLeaveGuard } from './useDiscardQuestion';
 
 export const PDF_SCREEN_TEXT = {
@@ -515,10 +515,10 @@ export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolS
           </View>
         ) : null}
 
-        <Polite text={notice} />
+        <StatusLine text={notice} />
         <SelectionNotice selection={selection} />
 
-        {!busy && !shown && rule ? <Polite text={rule} error /> : null}
+        {!busy && !shown && rule ? <StatusLine text={rule} error /> : null}
 
         {shown ? <ToolActions onAction={output} disabled={busy} printing={mode !== 'pdf-photos'} /> : null}
       </ScrollView>

@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { PhotoToolScreenProps } from '../app/hostedScreens';
 import { usePhotoSelection, type PhotoSource } from '../editor/photoSelection';
 import { platform, type PhotoToolFile, type StripFit } from '../platform';
-import { Button, Chip, colors, ScreenHeader, Segmented, spacing, ui } from '../ui';
+import { Button, Chip, colors, ScreenHeader, Segmented, spacing, ui, StatusLine } from '../ui';
 import { cancelTool, deliver, disposeTool, messageOf, printPhoto, processPhoto, stripFit, toolId } from './bridge';
 import {
   activePreset,
@@ -30,7 +30,7 @@ import {
   type ResizePreset,
 } from './photoTool';
 import { ToolActions, type ToolActionId } from './ToolActions';
-import { Polite, SelectionNotice, ToolImage } from './ToolParts';
+import { SelectionNotice, ToolImage } from './ToolParts';
 import { useDiscardQuestion, useLeaveGuard } from './useDiscardQuestion';
 
 interface ShownResult {
@@ -355,7 +355,7 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
               ))}
             </View>
             <Text style={ui.caption}>{T.customCaption}</Text>
-            <Polite text={customError} error />
+            <StatusLine text={customError} error />
           </View>
         ) : null}
 
@@ -379,13 +379,13 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
             </View>
           </View>
         ) : null}
-        {result && !inside ? <Polite text={outsideText(result.file.bytes, result.preset)} error /> : null}
+        {result && !inside ? <StatusLine text={outsideText(result.file.bytes, result.preset)} error /> : null}
 
         {!customChosen ? <Text style={ui.caption}>{T.captions[kind]}</Text> : null}
 
         <SelectionNotice selection={selection} />
-        {busy ? <Polite text={T.working} /> : null}
-        <Polite text={notice} />
+        {busy ? <StatusLine text={T.working} /> : null}
+        <StatusLine text={notice} />
 
         {result ? <ToolActions disabled={busy} onAction={(action) => void output(action)} /> : null}
       </ScrollView>

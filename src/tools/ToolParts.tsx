@@ -1,10 +1,10 @@
-// The blocks every tool screen shows the same way: a notice line announced
-// politely, the photo selection's notice with its settings button, the work
-// notice with Cancel, the Share / To PC row, and an image from the cache.
-import { Image, StyleSheet, Text, View, type ImageResizeMode, type StyleProp, type ImageStyle } from 'react-native';
+// The blocks every tool screen shows the same way: the photo selection's
+// notice with its settings button, the work notice with Cancel, the
+// Share / To PC row, and an image from the cache.
+import { Image, StyleSheet, View, type ImageResizeMode, type StyleProp, type ImageStyle } from 'react-native';
 import type { PhotoSelectionApi } from '../editor/photoSelection';
 import { useImageUri } from '../platform/useImageUri';
-import { Button, spacing, ui } from '../ui';
+import { Button, spacing, StatusLine } from '../ui';
 
 export const TOOL_PARTS_TEXT = {
   openSettings: 'Open app settings',
@@ -13,21 +13,11 @@ export const TOOL_PARTS_TEXT = {
   toPc: 'To PC',
 } as const;
 
-/** A notice line, announced politely; nothing for an empty text. */
-export function Polite({ text, error = false }: { text: string; error?: boolean }) {
-  if (!text) return null;
-  return (
-    <Text accessibilityLiveRegion="polite" aria-live="polite" style={error ? ui.error : ui.body}>
-      {text}
-    </Text>
-  );
-}
-
 /** The photo selection's notice and, when the camera was refused for good, the way to the app's settings. */
 export function SelectionNotice({ selection }: { selection: Pick<PhotoSelectionApi, 'notice' | 'showSettings' | 'openSettings'> }) {
   return (
     <>
-      <Polite text={selection.notice} />
+      <StatusLine text={selection.notice} />
       {selection.showSettings ? (
         <Button label={TOOL_PARTS_TEXT.openSettings} variant="secondary" onPress={() => void selection.openSettings()} />
       ) : null}
@@ -50,7 +40,7 @@ export function WorkNotices({
   return (
     <>
       <SelectionNotice selection={selection} />
-      <Polite text={notice} />
+      <StatusLine text={notice} />
       {working ? <Button label={TOOL_PARTS_TEXT.cancel} variant="secondary" onPress={onCancel} /> : null}
     </>
   );
