@@ -105,6 +105,11 @@ export const tests = {
   async 'each tool once with the tools switched on: files made, downloaded and checked; Back asks before work is lost'({ context, base }) {
     const blocked = await loopbackOnly(context);
     await watchSplash(context);
+    // A browser without save dialogs: every saved file is a download to check.
+    await context.addInitScript(() => {
+      delete window.showSaveFilePicker;
+      delete window.showDirectoryPicker;
+    });
     const { page, problems } = await openApp(context, base, '?tools=on');
     await page.setViewportSize({ width: 412, height: 915 });
     await fs.mkdir('e2e/out', { recursive: true });
