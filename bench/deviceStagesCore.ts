@@ -2,12 +2,15 @@
 // thread, timed with a clock the engine gives. Imports only plain
 // TypeScript and pdf-lib, so it runs under node --jitless and, bundled, in a
 // Hermes VM alike.
-import { applyToBand, axis, EPSILON, guidedCoefficients, luminance, resample, workingRadius } from '../modules/offline-person/refine';
+import { colourMeans, fusionRadii } from '../modules/offline-person/foreground';
+import { tileKinds } from '../modules/offline-person/layer';
+import { largestRegion } from '../modules/offline-person/presence';
+import { applyCoefficients, EPSILON, guidedCoefficients, planesOf, resample, workingRadius, type Planes } from '../modules/offline-person/refine';
 
 export const WIDTH = 4000;
 export const HEIGHT = 3000;
-/** The person module's working size (INFERENCE_SIDE). */
-const WORKING = 1536;
+/** The person module's working size (FILTER_SIDE). */
+const WORKING = 1024;
 
 export async function runStages(jpeg: Uint8Array, log: (line: string) => void, now: () => number): Promise<void> {
   async function time(label: string, fn: () => unknown, runs = 3): Promise<void> {
@@ -22,13 +25,14 @@ export async function runStages(jpeg: Uint8Array, log: (line: string) => void, n
     log(`${label}: ${times[Math.floor(times.length / 2)].toFixed(1)} ms (median of ${runs})`);
   }
 
-  // Person mask: the working-size steps around the network.
+  // Person mask: the working-size steps around the network. The edge band at
+  // full size is a Skia shader on the phone and is not timed here.
   const ww = WORKING;
   const wh = Math.round((HEIGHT * WORKING) / WIDTH);
   const working = new Uint8Array(ww * wh * 4);
   for (let i = 0; i < working.length; i++) working[i] = (i * 31) & 255;
-  const guide = new Float32Array(ww * wh);
-  await time(`person: luminance guide at ${ww} × ${wh}`, () => luminance(working, guide, ww * wh));
+  let guide: Planes = planesOf(working, ww * wh);
+  await time(`person: colour guide at ${ww} × ${wh}`, () => (guide = planesOf(working, ww * wh)));
   const input = new Uint8Array(256 * 256 * 4);
   for (let i = 0; i < input.length; i++) input[i] = (i * 7) & 255;
   await time('person: network input 256 × 256 RGBA → RGB 0–1', () => {
@@ -42,20 +46,14 @@ export async function runStages(jpeg: Uint8Array, log: (line: string) => void, n
   });
   const probability = new Float32Array(256 * 256);
   for (let i = 0; i < probability.length; i++) probability[i] = i % 256 > 64 && i % 256 < 192 ? 0.9 : 0.1;
+  await time("person: largest region of the network's answer", () => largestRegion(probability, 256));
   let coarse: Float32Array = new Float32Array(0);
   await time(`person: mask resampled 256 → ${ww} × ${wh}`, () => (coarse = resample(probability, 256, 256, ww, wh)));
   let coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(ww), EPSILON);
-  await time(`person: guided-filter coefficients at ${ww} × ${wh}`, () => (coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(ww), EPSILON)), 1);
-  const band = new Uint8Array(WIDTH * 256 * 4).fill(128);
-  await time(
-    `person: refinement applied in JavaScript at full size (${WIDTH} × ${HEIGHT}, 256-row bands)`,
-    () => {
-      const columns = axis(ww, WIDTH);
-      const lines = axis(wh, HEIGHT);
-      for (let y = 0; y < HEIGHT; y += 256) applyToBand(coeffs, band, WIDTH, y, Math.min(256, HEIGHT - y), columns, lines);
-    },
-    1,
-  );
+  await time(`person: colour guided-filter coefficients at ${ww} × ${wh}`, () => (coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(ww), EPSILON)), 1);
+  const alpha = applyCoefficients(coeffs, guide);
+  await time(`person: blur-fusion colour means at ${ww} × ${wh}`, () => colourMeans(guide, alpha, ww, wh, fusionRadii(ww)), 1);
+  await time(`person: edge tiles of a ${WIDTH} × ${HEIGHT} photo`, () => tileKinds(alpha, ww, wh, WIDTH, HEIGHT));
 
   // Sheet output: the density stamp and the PDF, both over the encoded bytes
   // only. Loaded here, so an engine that cannot run pdf-lib still reports the above.

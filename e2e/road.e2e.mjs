@@ -162,6 +162,15 @@ export const tests = {
     await tap(button(page, 'Next'));
 
     // Step 3: the person module runs in the page; recolour to light blue.
+    // Its calls are counted: a new colour must not find the person again.
+    await page.evaluate(() => {
+      const person = globalThis.__mirovantaTest.platform().modules.OfflinePerson;
+      const calls = (globalThis.__personCalls = { segment: 0, composite: 0 });
+      for (const name of ['segment', 'composite']) {
+        const call = person[name].bind(person);
+        person[name] = (...args) => ((calls[name] += 1), call(...args));
+      }
+    });
     await shows(page, 'Step 3 of 4', 20000);
     await shows(page, 'Tap New background to replace the wall with a plain colour. Skip keeps the original.');
     await tap(button(page, 'Remove background'));
@@ -171,6 +180,9 @@ export const tests = {
     const lightBlue = page.getByRole('radio', { name: 'Light blue background', exact: true }).filter({ visible: true });
     const result = page.locator('img[alt="Photo with selected background colour"]').filter({ visible: true });
     const shownBefore = await result.getAttribute('src');
+    const pngOf = (img) => img.evaluate(async (e) => Array.from(new Uint8Array(await (await fetch(e.src)).arrayBuffer())));
+    const whitePng = Buffer.from(await pngOf(result));
+    const started = Date.now();
     await lightBlue.click();
     await page.waitForFunction(
       ([before]) => {
@@ -180,14 +192,34 @@ export const tests = {
       [shownBefore],
       { timeout: 60000 },
     );
+    const recolourMs = Date.now() - started;
+    const calls = await page.evaluate(() => globalThis.__personCalls);
+    assert(calls.segment === 1 && calls.composite === 2, `a new colour only composites: ${JSON.stringify(calls)}`);
+    await shows(page, 'Background removed locally. Inspect edges before continuing.');
     // The wall turned light blue; the person kept their colours.
-    const resultPng = Buffer.from(await result.evaluate(async (img) => Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer()))));
+    const resultPng = Buffer.from(await pngOf(result));
     const recoloured = await measure(page, resultPng, 'image/png', [[5, 5], [20, 400], [550, 600], [280, 300], [280, 700]]);
     const [corner, left, right, face, shoulders] = recoloured.colours;
     assert(recoloured.width === 560 && recoloured.height === 720, `the result keeps the crop's size: ${recoloured.width} × ${recoloured.height}`);
     assert([corner, left, right].every((c) => near(c, LIGHT_BLUE)), `the wall is light blue: ${JSON.stringify([corner, left, right])}`);
     assert(near(face, [222, 170, 138], 12) && near(shoulders, [40, 52, 88], 12), `the person is kept: ${JSON.stringify([face, shoulders])}`);
     const wallShare = recoloured.background;
+    // Across the shoulder's edge the two results differ by (1 − α) × (white − light blue) with one α per
+    // pixel: the same person layer over exactly the new colour. The drawn shoulder's edge is sharp, and
+    // so is the mask's: from wall to person within two pixels.
+    const line = Array.from({ length: 40 }, (_, i) => [i, 610]);
+    const [white, blue] = await Promise.all([measure(page, whitePng, 'image/png', line), measure(page, resultPng, 'image/png', line)]);
+    const drop = LIGHT_BLUE.map((v) => 255 - v);
+    const shares = white.colours.map((w, i) => {
+      const share = (w[0] - blue.colours[i][0]) / drop[0];
+      const expected = w.map((v, c) => v - share * drop[c]);
+      assert(share > -0.05 && share < 1.05 && near(blue.colours[i], expected, 3), `edge pixel ${i}: ${w} then ${blue.colours[i]}`);
+      return share;
+    });
+    const wall = shares.filter((v) => v > 0.9).length;
+    const person = shares.filter((v) => v < 0.1).length;
+    assert(wall >= 10 && person >= 10 && wall + person >= shares.length - 2, `a sharp shoulder edge: ${JSON.stringify(white.colours)}`);
+    console.log(`    recoloured in ${recolourMs} ms`);
     assert(wallShare > 0.2 && wallShare < 0.8, `the mask keeps a person and replaces a wall: ${wallShare}`);
     await button(page, 'Make Print Sheet').waitFor({ state: 'visible', timeout: 60000 });
     await tap(button(page, 'Make Print Sheet'));

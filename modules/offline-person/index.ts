@@ -1,17 +1,31 @@
-// Our implementation of the person module for the hosts that run the app's
-// TypeScript only (browser, node): the person mask from the selfie network
-// refined against the photo, the plain-colour composite at full resolution,
-// and the saved-job commit. Work runs on the script thread, so long loops
-// yield between bands and stop at the next check once cancelled.
-import type { SkImage } from '@shopify/react-native-skia';
-import { decodeImage, joinUri, type Drawing, type FileService, type NativeImage, type OfflinePerson, type PersonMask } from '../../src/platform';
-import { applyToBand, axis, guidedCoefficients, EPSILON, luminance, resample, workingRadius } from './refine';
+// Our implementation of the person module for every host: the person mask
+// from the selfie network, refined against the photo, with the person's own
+// colours estimated at the edges; the plain-colour composite; and the
+// saved-job commit. The network runs on whatever the host lends; everything
+// after it is working-size JavaScript and full-resolution Skia drawing.
+//
+// The mask file is the refined mask at working size (white, the coverage in
+// alpha): small and quick to write, and enough to find the person's bounds
+// or to refine again. Beside it the module keeps the person layer of the
+// last photo at full resolution: the person's colours with the edges
+// cleaned, under the full-resolution mask. Everything that does not depend
+// on the colour is in it, so a background is one fill and one draw, and
+// nothing is decoded again. A mask the module does not hold (an older one)
+// is refined against the photo again into a new layer.
+import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
+import { decodeImage, joinUri, type Drawing, type FileService, type NativeImage, type OfflinePerson, type PersonMask, type PngEncoder, readImageHeader, uprightSize } from '../../src/platform';
+import { colourMeans, fusionRadii } from './foreground';
+import { drawLayer, tileKinds, type EdgeWork } from './layer';
+import { largestRegion, showsPerson } from './presence';
+import { applyCoefficients, EPSILON, guidedCoefficients, planesOf, resample, workingRadius, type Coefficients, type Planes } from './refine';
 import { MODEL_SIDE, loadPersonNetwork, type ModelBackend, type ModelFiles, type PersonNetwork } from './selfieModel';
 
 /** Longest side of the image the mask is worked out on. */
 export const INFERENCE_SIDE = 1536;
-/** Rows per band of full-resolution work between yields. */
-const BAND_ROWS = 256;
+/** Longest side the mask is refined at: the guided filter's coefficients and the colour means are smooth. */
+export const FILTER_SIDE = 1024;
+/** Longest stretch of work between two turns given back to the script thread. */
+const SLICE_MS = 40;
 
 export const JOBS_FOLDER = 'mirovanta-final-jobs-v1';
 const JOB_NAME = /^job-[0-9]{13}-[a-z0-9]{8}$/;
@@ -31,17 +45,21 @@ export const PERSON_ERRORS = {
   noPerson: 'No person was found in this photo. Retake it with the customer facing the camera.',
 } as const;
 
-/**
- * Below this share of person pixels the model found nobody: compositing would
- * paint the whole photo in the background colour and call it done.
- */
-export const MIN_PERSON_SHARE = 0.01;
-
 export interface OfflinePersonDeps {
   files: FileService;
   drawing: Drawing;
+  /** The host's PNG writer; Skia's own encoder when not given. */
+  png?: PngEncoder;
   /** The network; loaded on first use and kept for the run. */
   network: () => Promise<PersonNetwork>;
+  /**
+   * Who works out the edge band at full resolution: a Skia shader (native
+   * Skia) or a script loop (hosts whose script engine compiles to machine code,
+   * where CanvasKit's shaders are the slow part). Shader when not given.
+   */
+  edges?: EdgeWork;
+  /** Told how long each stage took, for benchmarks. */
+  stage?: (name: string, ms: number) => void;
 }
 
 /** A network loaded on first use and kept for the run; a failed load is tried again next time. */
@@ -65,15 +83,50 @@ export function selfieNetwork(files: () => Promise<ModelFiles>, backend: () => M
 
 let fileCounter = 0;
 
+/** The person layer last made, kept so that the next colour needs no decoding. */
+interface HeldLayer {
+  imageUri: string;
+  maskUri: string;
+  /** The mask file's size when it was written or read: a rewritten file is read again. */
+  bytes: number;
+  image: SkImage;
+}
+
 export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
   const { files, drawing } = deps;
   const { Skia } = drawing;
+  const edges = deps.edges ?? 'shader';
   const cancelled = new Set<string>();
+  let held: HeldLayer | null = null;
 
   const check = (jobId: string) => {
     if (cancelled.has(jobId)) throw new Error(PERSON_ERRORS.cancelled);
   };
   const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  /** Yields when the current stretch of work has run long enough, then checks the job. */
+  function slicer(jobId: string): () => Promise<void> {
+    let since = Date.now();
+    return async () => {
+      if (Date.now() - since >= SLICE_MS) {
+        await turn();
+        since = Date.now();
+      }
+      check(jobId);
+    };
+  }
+
+  let last = 0;
+  /** Ends a stage: reports the time since the previous mark. */
+  function mark(name?: string): void {
+    const now = Date.now();
+    if (name) deps.stage?.(name, now - last);
+    last = now;
+  }
+
+  function forget(): void {
+    held?.image.dispose();
+    held = null;
+  }
 
   async function decode(uri: string, failure: string): Promise<SkImage> {
     const image = decodeImage(Skia, await files.readBytes(uri));
@@ -81,7 +134,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
     return image;
   }
 
-  /** Draws `image` scaled into a width × height surface and reads its RGBA pixels. */
+  /** Draws `image` scaled into a width × height surface and reads its premultiplied RGBA pixels. */
   function scaledPixels(image: SkImage, width: number, height: number): Uint8Array {
     const surface = drawing.makeSurface(width, height);
     if (!surface) throw new Error(PERSON_ERRORS.memory);
@@ -104,159 +157,205 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
     }
   }
 
-  async function writeCachePng(prefix: string, image: SkImage, jobId: string): Promise<string> {
-    const png = image.encodeToBytes();
-    if (!png || png.length === 0) throw new Error(PERSON_ERRORS.encode);
+  async function writeCachePng(prefix: string, image: SkImage, jobId: string): Promise<{ uri: string; bytes: number }> {
+    let png: Uint8Array;
+    try {
+      png = deps.png ? await deps.png.encode(image) : image.encodeToBytes();
+    } catch {
+      throw new Error(PERSON_ERRORS.encode);
+    }
+    if (png.length === 0) throw new Error(PERSON_ERRORS.encode);
     check(jobId);
     fileCounter += 1;
     const uri = joinUri(files.cacheDirectory, `${prefix}-${Date.now()}-${fileCounter}.png`);
     try {
       await files.writeBytes(uri, png);
       check(jobId);
-      return uri;
+      return { uri, bytes: png.length };
     } catch (failure) {
       await files.delete(uri).catch(() => undefined);
       throw failure;
     }
   }
 
-  async function segment(imageUri: string, jobId: string): Promise<PersonMask> {
-    check(jobId);
-    const network = await deps.network();
-    check(jobId);
-    const photo = await decode(imageUri, PERSON_ERRORS.decode);
+  /** The model's 256 × 256 RGB input in 0–1, from the working-size pixels. */
+  function modelInput(working: Uint8Array, ww: number, wh: number): Float32Array {
+    const data = Skia.Data.fromBytes(working);
+    const small = Skia.Image.MakeImage({ width: ww, height: wh, colorType: 4, alphaType: 2 }, data, ww * 4);
+    data.dispose();
+    if (!small) throw new Error(PERSON_ERRORS.memory);
     try {
-      check(jobId);
-      const width = photo.width();
-      const height = photo.height();
-      const scale = Math.min(1, INFERENCE_SIDE / Math.max(width, height));
-      const ww = Math.max(1, Math.round(width * scale));
-      const wh = Math.max(1, Math.round(height * scale));
-
-      // The working image: luminance guide for the filter, source of the model input.
-      const working = scaledPixels(photo, ww, wh);
-      const guide = new Float32Array(ww * wh);
-      luminance(working, guide, ww * wh);
-      const small = rgbaImage(working, ww, wh);
-      let rgb: Float32Array;
-      try {
-        const input = scaledPixels(small, MODEL_SIDE, MODEL_SIDE);
-        rgb = new Float32Array(MODEL_SIDE * MODEL_SIDE * 3);
-        for (let i = 0, j = 0; j < input.length; i += 3, j += 4) {
-          rgb[i] = input[j] / 255;
-          rgb[i + 1] = input[j + 1] / 255;
-          rgb[i + 2] = input[j + 2] / 255;
-        }
-      } finally {
-        small.dispose();
+      const input = scaledPixels(small, MODEL_SIDE, MODEL_SIDE);
+      const rgb = new Float32Array(MODEL_SIDE * MODEL_SIDE * 3);
+      for (let i = 0, j = 0; j < input.length; i += 3, j += 4) {
+        rgb[i] = input[j] / 255;
+        rgb[i + 1] = input[j + 1] / 255;
+        rgb[i + 2] = input[j + 2] / 255;
       }
-      await turn();
-      check(jobId);
-      const probability = await network.run(rgb);
-      check(jobId);
-      let person = 0;
-      for (let i = 0; i < probability.length; i += 1) if (probability[i] >= 0.5) person += 1;
-      if (person < MIN_PERSON_SHARE * probability.length) throw new Error(PERSON_ERRORS.noPerson);
-      await turn();
-      const coarse = resample(probability, MODEL_SIDE, MODEL_SIDE, ww, wh);
-      const coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(Math.max(ww, wh)), EPSILON);
-      await turn();
-      check(jobId);
-
-      // The refined mask at full resolution, written band by band into one surface.
-      const surface = drawing.makeSurface(width, height);
-      if (!surface) throw new Error(PERSON_ERRORS.memory);
-      try {
-        const canvas = surface.getCanvas();
-        const columns = axis(ww, width);
-        const lines = axis(wh, height);
-        for (let y = 0; y < height; y += BAND_ROWS) {
-          const rows = Math.min(BAND_ROWS, height - y);
-          const band = photo.readPixels(0, y, { width, height: rows, colorType: 4, alphaType: 2 }) as Uint8Array | null;
-          if (!band) throw new Error(PERSON_ERRORS.memory);
-          applyToBand(coeffs, band, width, y, rows, columns, lines);
-          const bandImage = rgbaImage(band, width, rows);
-          canvas.drawImage(bandImage, 0, y);
-          bandImage.dispose();
-          await turn();
-          check(jobId);
-        }
-        surface.flush();
-        const snapshot = surface.makeImageSnapshot();
-        try {
-          const uri = await writeCachePng('person-mask', snapshot, jobId);
-          return { uri, sourceWidth: width, sourceHeight: height };
-        } finally {
-          snapshot.dispose();
-        }
-      } finally {
-        surface.dispose();
-      }
+      return rgb;
     } finally {
-      photo.dispose();
+      small.dispose();
     }
   }
 
-  function rgbaImage(pixels: Uint8Array, width: number, height: number): SkImage {
-    const data = Skia.Data.fromBytes(pixels);
-    const image = Skia.Image.MakeImage({ width, height, colorType: 4, alphaType: 2 }, data, width * 4);
+  /** Draws into a new surface of the given size and snapshots it. */
+  async function snapshot(width: number, height: number, draw: (canvas: SkCanvas) => Promise<void>): Promise<SkImage> {
+    const surface = drawing.makeSurface(width, height);
+    if (!surface) throw new Error(PERSON_ERRORS.memory);
+    try {
+      await draw(surface.getCanvas());
+      surface.flush();
+      return surface.makeImageSnapshot();
+    } finally {
+      surface.dispose();
+    }
+  }
+
+  /** The working-size guide of a photo: its colours at most FILTER_SIDE pixels per side, and their bytes. */
+  function workingImage(photo: SkImage) {
+    const { ww, wh } = workingSize(photo.width(), photo.height());
+    const pixels = scaledPixels(photo, ww, wh);
+    return { ww, wh, pixels, guide: planesOf(pixels, ww * wh) };
+  }
+
+  /** The full-resolution person layer from the photo, a working-size mask and its refinement. */
+  async function personLayer(photo: SkImage, coeffs: Coefficients, guide: Planes, alpha: Float32Array, between: () => Promise<void>): Promise<SkImage> {
+    const { width: ww, height: wh } = coeffs;
+    const means = colourMeans(guide, alpha, ww, wh, fusionRadii(Math.max(ww, wh)));
+    mark('colour means');
+    await between();
+    const tiles = tileKinds(alpha, ww, wh, photo.width(), photo.height());
+    const layer = await snapshot(photo.width(), photo.height(), (canvas) => drawLayer(drawing, canvas, photo, coeffs, means, tiles, between, edges));
+    mark('person layer');
+    return layer;
+  }
+
+  /** The working-size mask as an image: white, the coverage in alpha (premultiplied). */
+  function maskImage(alpha: Float32Array, ww: number, wh: number): SkImage {
+    const bytes = new Uint8Array(ww * wh * 4);
+    for (let i = 0, j = 0; i < alpha.length; i++, j += 4) bytes[j] = bytes[j + 1] = bytes[j + 2] = bytes[j + 3] = Math.round(alpha[i] * 255);
+    const data = Skia.Data.fromBytes(bytes);
+    const image = Skia.Image.MakeImage({ width: ww, height: wh, colorType: 4, alphaType: 2 }, data, ww * 4);
     data.dispose();
     if (!image) throw new Error(PERSON_ERRORS.memory);
     return image;
   }
 
+  function hold(next: HeldLayer): void {
+    if (held?.image !== next.image) forget();
+    held = next;
+  }
+
+  async function segment(imageUri: string, jobId: string): Promise<PersonMask> {
+    check(jobId);
+    const network = await deps.network();
+    check(jobId);
+    // A new photo: the layer of the last one is not wanted any more.
+    forget();
+    mark();
+    const owned: { dispose(): void }[] = [];
+    try {
+      const photo = await decode(imageUri, PERSON_ERRORS.decode);
+      owned.push(photo);
+      mark('decode photo');
+      check(jobId);
+      const between = slicer(jobId);
+      const width = photo.width();
+      const height = photo.height();
+      const { ww, wh, pixels, guide } = workingImage(photo);
+      const rgb = modelInput(pixels, ww, wh);
+      mark('working size');
+      await turn();
+      check(jobId);
+      const probability = await network.run(rgb);
+      mark('network');
+      check(jobId);
+      if (!showsPerson(largestRegion(probability, MODEL_SIDE))) throw new Error(PERSON_ERRORS.noPerson);
+      await between();
+      const coarse = sharpened(resample(probability, MODEL_SIDE, MODEL_SIDE, ww, wh));
+      const coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(Math.max(ww, wh)), EPSILON);
+      const alpha = applyCoefficients(coeffs, guide);
+      mark('guided filter');
+      await between();
+      const layer = await personLayer(photo, coeffs, guide, alpha, between);
+      owned.push(layer);
+      // The photo goes before encoding, which needs memory of its own.
+      photo.dispose();
+      owned.splice(owned.indexOf(photo), 1);
+      const mask = maskImage(alpha, ww, wh);
+      owned.push(mask);
+      const written = await writeCachePng('person-mask', mask, jobId);
+      mark('write mask');
+      owned.splice(owned.indexOf(layer), 1);
+      hold({ imageUri, maskUri: written.uri, bytes: written.bytes, image: layer });
+      return { uri: written.uri, sourceWidth: width, sourceHeight: height };
+    } finally {
+      for (const x of owned) x.dispose();
+    }
+  }
+
+  /** The photo's pixel size, from its header. */
+  async function imageSize(uri: string): Promise<{ width: number; height: number }> {
+    const header = readImageHeader(await files.readBytes(uri));
+    if (!header) throw new Error(PERSON_ERRORS.decode);
+    return uprightSize(header);
+  }
+
+  /** The person layer for a photo and mask: the one held when it is still theirs, else made again from both. */
+  async function layerOf(imageUri: string, maskUri: string, jobId: string): Promise<SkImage> {
+    const info = await files.info(maskUri);
+    check(jobId);
+    if (held && held.maskUri === maskUri && held.imageUri === imageUri && info.exists && info.size === held.bytes) return held.image;
+    forget();
+    const owned: { dispose(): void }[] = [];
+    try {
+      const { width, height } = await imageSize(imageUri);
+      const mask = await decode(maskUri, PERSON_ERRORS.decodeMask);
+      owned.push(mask);
+      const { ww, wh } = workingSize(width, height);
+      if (mask.width() !== ww || mask.height() !== wh) throw new Error(PERSON_ERRORS.maskSize);
+      check(jobId);
+      const photo = await decode(imageUri, PERSON_ERRORS.decode);
+      owned.push(photo);
+      check(jobId);
+      const between = slicer(jobId);
+      const { guide } = workingImage(photo);
+      const pixels = mask.readPixels(0, 0, { width: ww, height: wh, colorType: 4, alphaType: 2 }) as Uint8Array | null;
+      if (!pixels) throw new Error(PERSON_ERRORS.decodeMask);
+      const alpha = new Float32Array(ww * wh);
+      for (let i = 0; i < alpha.length; i++) alpha[i] = pixels[i * 4 + 3] / 255;
+      // Refined once more against the photo: a refined mask passes through nearly unchanged.
+      const coeffs = guidedCoefficients(guide, alpha, ww, wh, workingRadius(Math.max(ww, wh)), EPSILON);
+      await between();
+      const layer = await personLayer(photo, coeffs, guide, alpha, between);
+      hold({ imageUri, maskUri, bytes: info.size, image: layer });
+      return layer;
+    } finally {
+      for (const x of owned) x.dispose();
+    }
+  }
+
   async function composite(imageUri: string, maskUri: string, colour: string, jobId: string): Promise<NativeImage> {
     if (typeof colour !== 'string' || !/^#[0-9A-Fa-f]{6}$/.test(colour)) throw new Error(PERSON_ERRORS.colour);
     check(jobId);
-    let photo: SkImage | null = await decode(imageUri, PERSON_ERRORS.decode);
-    let mask: SkImage | null = null;
+    mark();
+    const layer = await layerOf(imageUri, maskUri, jobId);
+    check(jobId);
+    mark('read layer');
+    const width = layer.width();
+    const height = layer.height();
+    const result = await snapshot(width, height, async (canvas) => {
+      // The colour, and the person over it: two of Skia's cheapest operations.
+      canvas.clear(Skia.Color(colour));
+      canvas.drawImage(layer, 0, 0);
+    });
+    mark('composite');
     try {
-      check(jobId);
-      mask = await decode(maskUri, PERSON_ERRORS.decodeMask);
-      check(jobId);
-      const width = photo.width();
-      const height = photo.height();
-      if (mask.width() !== width || mask.height() !== height) throw new Error(PERSON_ERRORS.maskSize);
-      const surface = drawing.makeSurface(width, height);
-      if (!surface) throw new Error(PERSON_ERRORS.memory);
-      try {
-        const canvas = surface.getCanvas();
-        canvas.drawImage(photo, 0, 0);
-        // The grey mask becomes coverage: keep the photo only where the person is…
-        const keep = Skia.Paint();
-        const toAlpha = Skia.ColorFilter.MakeMatrix([0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0]);
-        keep.setColorFilter(toAlpha);
-        keep.setBlendMode(6 /* BlendMode.DstIn */);
-        canvas.drawImage(mask, 0, 0, keep);
-        // …and lay the colour underneath.
-        const behind = Skia.Paint();
-        behind.setColor(Skia.Color(colour));
-        behind.setBlendMode(4 /* BlendMode.DstOver */);
-        canvas.drawRect(Skia.XYWHRect(0, 0, width, height), behind);
-        keep.dispose();
-        toAlpha.dispose();
-        behind.dispose();
-        // Both inputs go before encoding, which needs memory of its own.
-        mask.dispose();
-        mask = null;
-        photo.dispose();
-        photo = null;
-        surface.flush();
-        await turn();
-        check(jobId);
-        const snapshot = surface.makeImageSnapshot();
-        try {
-          const uri = await writeCachePng('person-background', snapshot, jobId);
-          return { uri, width, height };
-        } finally {
-          snapshot.dispose();
-        }
-      } finally {
-        surface.dispose();
-      }
+      const { uri } = await writeCachePng('person-background', result, jobId);
+      mark('write result');
+      return { uri, width, height };
     } finally {
-      mask?.dispose();
-      photo?.dispose();
+      result.dispose();
     }
   }
 
@@ -283,4 +382,29 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
     },
     commitFinalJob,
   };
+}
+
+/** The size the mask is refined at, and written at, for a photo of width × height. */
+export function workingSize(width: number, height: number): { ww: number; wh: number } {
+  const scale = Math.min(1, Math.min(INFERENCE_SIDE, FILTER_SIDE) / Math.max(width, height));
+  return { ww: Math.max(1, Math.round(width * scale)), wh: Math.max(1, Math.round(height * scale)) };
+}
+
+/** The probability span the network's edge ramp is steepened over. */
+const SHARP_LO = 0.1;
+const SHARP_HI = 0.9;
+/**
+ * The network's probabilities steepened into a mask: its upsampled edge ramps
+ * over many pixels, and on a plain wall the guided filter would pass that
+ * ramp through as a pale fringe. Where the photo has texture (hair) the
+ * filter makes the edge soft again from the photo itself.
+ */
+function sharpened(p: Float32Array): Float32Array {
+  const span = SHARP_HI - SHARP_LO;
+  for (let i = 0; i < p.length; i++) {
+    const t = (p[i] - SHARP_LO) / span;
+    const u = t <= 0 ? 0 : t >= 1 ? 1 : t;
+    p[i] = u * u * (3 - 2 * u);
+  }
+  return p;
 }

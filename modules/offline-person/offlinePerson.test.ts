@@ -1,7 +1,7 @@
 import { joinUri, platform } from '../../src/platform';
 import { readPixels, writePng } from '../../src/editor/__fixtures__/pixels';
 import { testHost } from '../../test/setupHost';
-import { createOfflinePerson, JOBS_FOLDER, PERSON_ERRORS, selfieNetwork } from './index';
+import { createOfflinePerson, JOBS_FOLDER, PERSON_ERRORS, selfieNetwork, workingSize } from './index';
 import type { PersonNetwork } from './selfieModel';
 
 const WALL = [225, 228, 232];
@@ -57,9 +57,9 @@ function coarseNetwork(seen: Float32Array[] = []): PersonNetwork {
   };
 }
 
-function person(network: PersonNetwork = coarseNetwork()) {
-  const { files, drawing } = platform();
-  return createOfflinePerson({ files, drawing, network: async () => network });
+function person(network: PersonNetwork = coarseNetwork(), edges: 'shader' | 'script' = 'shader') {
+  const { files, drawing, png } = platform();
+  return createOfflinePerson({ files, drawing, png, edges, network: async () => network });
 }
 
 async function cacheNames(): Promise<string[]> {
@@ -74,26 +74,32 @@ describe('segment', () => {
   test.each([
     [120, 90],
     [1700, 64], // above the inference side: worked out at 1536 × 58, applied at full size
-  ])('a %i × %i photo gets a full-size mask whose edge follows the photo, tighter than the coarse mask', async (w, h) => {
+  ])('a %i × %i photo gets a person layer whose edge follows the photo, tighter than the coarse mask', async (w, h) => {
     const photo = await ellipsePhoto('photo.png', w, h);
     const seen: Float32Array[] = [];
-    const mask = await person(coarseNetwork(seen)).segment(photo.uri, 'bg-1-1');
+    const module = person(coarseNetwork(seen), 'script');
+    const mask = await module.segment(photo.uri, 'bg-1-1');
     expect(mask).toMatchObject({ sourceWidth: w, sourceHeight: h });
+    // The mask file is the refined mask at working size, the photo's shape.
+    const small = await readPixels(mask.uri);
+    expect([small.width, small.height]).toEqual(Object.values(workingSize(w, h)));
 
     // The network saw the whole photo squeezed to 256 × 256 in 0–1.
     const centre = (128 * 256 + 128) * 3;
     expect(seen[0][centre]).toBeCloseTo(SKIN[0] / 255, 1);
     expect(seen[0][0]).toBeCloseTo(WALL[0] / 255, 1);
 
-    const px = await readPixels(mask.uri);
-    expect([px.width, px.height]).toEqual([w, h]);
+    // Over white and over black the full-size coverage shows: white − black = (1 − α) × 255.
+    const white = await readPixels((await module.composite(photo.uri, mask.uri, '#FFFFFF', 'bg-1-1')).uri);
+    const black = await readPixels((await module.composite(photo.uri, mask.uri, '#000000', 'bg-1-1')).uri);
+    expect([white.width, white.height]).toEqual([w, h]);
+    const coverage = (x: number, y: number) => 255 - (white.at(x, y)[1] - black.at(x, y)[1]);
     let wrongRefined = 0;
     let wrongCoarse = 0;
     for (let y = 0; y < h; y++)
       for (let x = 0; x < w; x++) {
         const truth = insideEllipse(x, y, w, h);
-        const v = px.at(x, y)[0];
-        if (truth !== v >= 128) wrongRefined++;
+        if (truth !== coverage(x, y) >= 128) wrongRefined++;
         // The coarse answer on its own grid, as the full-size pixel would read it.
         const d = Math.hypot((((x + 0.5) / w) * 256 - 128) / 64, (((y + 0.5) / h) * 256 - 128) / 64);
         const coarse = Math.min(1, Math.max(0, (1 + 3 / 64 - d) / (10 / 64) + 0.5));
@@ -101,9 +107,10 @@ describe('segment', () => {
       }
     expect(wrongCoarse).toBeGreaterThan(0);
     expect(wrongRefined).toBeLessThan(wrongCoarse / 3);
-    // Deep inside and far outside the mask is decided.
-    expect(px.at(Math.floor(w / 2), Math.floor(h / 2))[0]).toBeGreaterThan(240);
-    expect(px.at(1, 1)[0]).toBeLessThan(15);
+    // Deep inside and far outside the mask is decided; the person keeps their colour.
+    expect(coverage(Math.floor(w / 2), Math.floor(h / 2))).toBeGreaterThan(240);
+    black.at(Math.floor(w / 2), Math.floor(h / 2)).slice(0, 3).forEach((v, i) => expect(Math.abs(v - SKIN[i])).toBeLessThanOrEqual(3));
+    expect(coverage(1, 1)).toBeLessThan(15);
   });
 
   test('a photo that does not decode fails with a sentence and writes nothing', async () => {
@@ -156,17 +163,71 @@ describe('a photo without a person', () => {
   });
 });
 
+/** A network that sees a person in the left half of the frame. */
+const leftHalf: PersonNetwork = {
+  async run() {
+    const out = new Float32Array(256 * 256);
+    for (let i = 0; i < out.length; i++) out[i] = i % 256 < 128 ? 1 : 0;
+    return out;
+  },
+  dispose() {},
+};
+
+const RED = [200, 30, 30];
+const BLUE = [0, 0, 255];
+/** Coverage of the red person over a white wall: solid left, a soft edge 16 pixels wide, then wall. */
+const cover = (x: number) => Math.min(1, Math.max(0, (168 - x) / 16));
+const mixed = (x: number, wall: number[]) => RED.map((v, i) => Math.round(cover(x) * v + (1 - cover(x)) * wall[i]));
+
 describe('composite', () => {
-  test('paints the colour where the mask is 0, keeps the photo where it is 255 and blends in between', async () => {
-    const photo = await writePng('photo.png', 6, 2, () => [200, 100, 0, 255]);
-    const mask = await maskFile('mask.png', 6, 2, (x) => [0, 0, 128, 128, 255, 255][x]);
-    const result = await person().composite(photo.uri, mask.uri, '#0000ff', 'bg-2-1');
-    expect(result).toMatchObject({ width: 6, height: 2 });
-    const px = await readPixels(result.uri);
-    const near = (got: number[], want: number[]) => got.forEach((v, i) => expect(Math.abs(v - want[i])).toBeLessThanOrEqual(2));
-    near(px.at(0, 1), [0, 0, 255, 255]);
-    near(px.at(2, 0), [100, 50, 128, 255]);
-    near(px.at(5, 1), [200, 100, 0, 255]);
+  test.each(['shader', 'script'] as const)(
+    '%s edges: the soft edge keeps the person colour, not the old white wall, and paints over the new one',
+    async (edges) => {
+      const photo = await writePng('photo.png', 320, 40, (x) => [...mixed(x, [255, 255, 255]), 255]);
+      const module = person(leftHalf, edges);
+      const mask = await module.segment(photo.uri, 'bg-2-1');
+      const result = await readPixels((await module.composite(photo.uri, mask.uri, '#0000FF', 'bg-2-1')).uri);
+      // Over black the result is the person's colour times the coverage; over white, plus (1 − α) × 255.
+      const black = await readPixels((await module.composite(photo.uri, mask.uri, '#000000', 'bg-2-1')).uri);
+      const white = await readPixels((await module.composite(photo.uri, mask.uri, '#FFFFFF', 'bg-2-1')).uri);
+      expect([result.width, result.height]).toEqual([320, 40]);
+      let soft = 0;
+      for (let x = 140; x < 180; x++) {
+        const a = 255 - (white.at(x, 20)[1] - black.at(x, 20)[1]);
+        if (a < 13 || a > 242) continue;
+        soft++;
+        const [r, g, b] = black.at(x, 20).map((v) => (v * 255) / a);
+        // Where the mask is partial the layer holds the person's red. The photo there is up to
+        // 90 % white (green and blue up to 230); what remains comes from the mask's own error.
+        [r, g, b].forEach((v, i) => expect(Math.abs(v - RED[i])).toBeLessThanOrEqual(60));
+        // The result is that colour over blue by the mask.
+        const got = result.at(x, 20);
+        [r, g, b].forEach((v, i) => expect(Math.abs(got[i] - (a / 255) * v - (1 - a / 255) * BLUE[i])).toBeLessThanOrEqual(3));
+      }
+      expect(soft).toBeGreaterThanOrEqual(4);
+      // Decided parts: the person as photographed, the wall all blue.
+      result.at(5, 5).slice(0, 3).forEach((v, i) => expect(Math.abs(v - RED[i])).toBeLessThanOrEqual(2));
+      expect(result.at(315, 35).slice(0, 3)).toEqual(BLUE);
+    },
+  );
+
+  test('a second colour only paints: nothing is decoded again, and the person stays the same', async () => {
+    const photo = await writePng('photo.png', 80, 40, (x) => [...mixed(x, [255, 255, 255]), 255]);
+    const module = person(leftHalf);
+    const mask = await module.segment(photo.uri, 'bg-2-2');
+    const decodes = jest.spyOn(platform().drawing.Skia.Image, 'MakeImageFromEncoded');
+    const white = await readPixels((await module.composite(photo.uri, mask.uri, '#FFFFFF', 'bg-2-3')).uri);
+    const grey = await readPixels((await module.composite(photo.uri, mask.uri, '#808080', 'bg-2-4')).uri);
+    // readPixels decodes the two results; the module decoded nothing.
+    expect(decodes).toHaveBeenCalledTimes(2);
+    expect(white.at(5, 5)).toEqual(grey.at(5, 5));
+    expect(grey.at(75, 5).slice(0, 3)).toEqual([128, 128, 128]);
+    decodes.mockRestore();
+    // A module that does not hold the layer refines the mask file against the photo again: nearly the same picture.
+    const fresh = await readPixels((await person(leftHalf).composite(photo.uri, mask.uri, '#808080', 'bg-2-5')).uri);
+    const diffs = fresh.data.map((v, i) => Math.abs(v - grey.data[i]));
+    expect(Math.max(...diffs)).toBeLessThanOrEqual(12);
+    expect(diffs.reduce((a, b) => a + b, 0) / diffs.length).toBeLessThan(2);
   });
 
   test.each([
@@ -223,20 +284,18 @@ describe('the selfie network', () => {
     expect(await network()).toBe(net);
     const before = tf.memory().numTensors;
     const photo = await figurePhoto('photo.png', 140, 180);
-    const { files, drawing } = testHost();
-    const module = createOfflinePerson({ files, drawing, network });
+    const { files, drawing, png } = testHost();
+    const module = createOfflinePerson({ files, drawing, png, network });
     const mask = await module.segment(photo.uri, 'bg-3-1');
     expect(tf.memory().numTensors).toBe(before);
     const px = await readPixels(mask.uri);
-    expect([px.width, px.height]).toEqual([140, 180]);
-    // A grey mask: every channel equal, fully opaque.
-    for (let i = 0; i < px.data.length; i += 4) {
-      expect(px.data[i + 1]).toBe(px.data[i]);
-      expect(px.data[i + 3]).toBe(255);
-    }
+    expect([px.width, px.height]).toEqual(Object.values(workingSize(140, 180)));
+    // The mask: the face covered, the wall corner not.
+    expect(px.at(Math.round(px.width / 2), Math.round(px.height / 3))[3]).toBe(255);
+    expect(px.at(1, 1)[3]).toBe(0);
     const out = await module.composite(photo.uri, mask.uri, '#DCEBFA', 'bg-3-1');
     expect(out).toMatchObject({ width: 140, height: 180 });
-    // A plain ellipse is nobody to the model: refused, and still no tensor left behind.
+    // A plain ellipse is nobody: refused, and still no tensor left behind.
     const blob = await ellipsePhoto('blob.png', 64, 48);
     await expect(module.segment(blob.uri, 'bg-3-2')).rejects.toThrow(PERSON_ERRORS.noPerson);
     expect(tf.memory().numTensors).toBe(before);

@@ -1,4 +1,4 @@
-import { axis, boxMean, guidedCoefficients, resample, workingRadius } from './refine';
+import { applyCoefficients, axis, boxMean, guidedCoefficients, planesOf, resample, workingRadius, type Planes } from './refine';
 
 function bruteBox(src: Float32Array, w: number, h: number, r: number): Float32Array {
   const out = new Float32Array(w * h);
@@ -35,35 +35,40 @@ describe('box mean', () => {
   });
 });
 
+/** A guide of w × h pixels whose colour is `paint(x)`, 0–255 RGB. */
+function guideOf(w: number, h: number, paint: (x: number) => number[]): Planes {
+  const rgba = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rgba.set([...paint(x), 255], (y * w + x) * 4);
+  return planesOf(rgba, w * h);
+}
+
 describe('guided filter', () => {
-  test('a blurred mask edge snaps to the guide edge', () => {
-    // Guide: dark person (x < 20) on a light wall; mask: the same edge smeared over 12 pixels and misplaced by 3.
-    const w = 40;
-    const h = 8;
-    const guide = new Float32Array(w * h);
-    const p = new Float32Array(w * h);
-    for (let y = 0; y < h; y++)
-      for (let x = 0; x < w; x++) {
-        guide[y * w + x] = x < 20 ? 0.15 : 0.9;
-        p[y * w + x] = Math.min(1, Math.max(0, (29 - x) / 12));
-      }
-    const { a, b } = guidedCoefficients(guide, p, w, h, 4, 1e-3);
-    const q = (x: number) => a[3 * w + x] * guide[3 * w + x] + b[3 * w + x];
+  // Guide: the person (x < 20) on a wall; mask: the same edge smeared over 12 pixels and misplaced by 3.
+  const w = 40;
+  const h = 8;
+  const smeared = Float32Array.from({ length: w * h }, (_, i) => Math.min(1, Math.max(0, (29 - (i % w)) / 12)));
+  test.each([
+    ['a dark person on a light wall', [40, 40, 40], [230, 230, 230]],
+    // Same luminance on both sides: a luminance guide sees no edge at all here.
+    ['an orange sleeve on a grey wall of the same brightness', [230, 110, 30], [137, 137, 137]],
+  ])('%s: a blurred mask edge snaps to the guide edge', (_name, person, wall) => {
+    const guide = guideOf(w, h, (x) => (x < 20 ? person : wall));
+    const q = applyCoefficients(guidedCoefficients(guide, smeared, w, h, 4, 1e-4), guide);
+    const at = (x: number) => q[3 * w + x];
     // The input falls by 1/12 per pixel; the refined mask drops steeply
     // exactly at the photo's edge and stays person-solid inside it.
-    expect(q(19)).toBeGreaterThan(0.9);
-    expect(q(19) - q(20)).toBeGreaterThan(0.3);
-    expect(Math.abs(q(22) - q(21))).toBeLessThan(0.1);
+    expect(at(19)).toBeGreaterThan(0.9);
+    expect(at(19) - at(20)).toBeGreaterThan(0.3);
+    expect(Math.abs(at(22) - at(21))).toBeLessThan(0.1);
     // Far from the edge a flat guide passes the mask through.
-    expect(q(2)).toBeCloseTo(1, 1);
-    expect(q(38)).toBeCloseTo(0, 1);
+    expect(at(2)).toBeCloseTo(1, 1);
+    expect(at(38)).toBeCloseTo(0, 1);
   });
 
   test('a flat guide leaves a flat mask unchanged', () => {
-    const guide = new Float32Array(36).fill(0.5);
-    const p = new Float32Array(36).fill(0.75);
-    const { a, b } = guidedCoefficients(guide, p, 6, 6, 2, 1e-3);
-    for (let i = 0; i < 36; i++) expect(a[i] * 0.5 + b[i]).toBeCloseTo(0.75, 5);
+    const guide = guideOf(6, 6, () => [128, 128, 128]);
+    const q = applyCoefficients(guidedCoefficients(guide, new Float32Array(36).fill(0.75), 6, 6, 2, 1e-4), guide);
+    q.forEach((v) => expect(v).toBeCloseTo(0.75, 4));
   });
 });
 
@@ -80,8 +85,8 @@ describe('sampling helpers', () => {
   });
 
   test.each([
-    [256, 3],
-    [1536, 18],
+    [256, 8],
+    [1024, 32],
     [40, 2], // never below two pixels, or a small photo gets no correction
   ])('working radius for a %i-pixel side is %i', (side, r) => {
     expect(workingRadius(side)).toBe(r);

@@ -1,23 +1,25 @@
 // Edge refinement of the coarse person mask: a guided filter that takes the
-// photo's luminance as its guide, so the mask edge snaps to the edges the
+// photo's colours as its guide, so the mask edge snaps to the edges the
 // photo really has (hair, shoulders) instead of the model's 256-pixel grid.
 //
-// The filter's coefficients are computed once at the working size (the
-// photo scaled to at most 1536 pixels per side) and then applied at full
-// resolution against full-resolution luminance, band by band. That keeps
-// the memory to a handful of working-size buffers however large the photo.
+// The filter's coefficients are worked out once at the working size (the
+// photo scaled to at most 1536 pixels per side); the full-resolution mask is
+// those coefficients applied to the full-resolution colours, which Skia does
+// (see layer.ts), so no JavaScript loop runs over every pixel of the photo.
 
 /** Filter radius in model pixels (256 across); scaled to the working size. */
-export const RADIUS_AT_MODEL_SCALE = 3;
-/** Regularisation on a 0–1 luminance scale: small, so edges follow the photo. */
-export const EPSILON = 1e-3;
+export const RADIUS_AT_MODEL_SCALE = 8;
+/** Regularisation on a 0–1 colour scale: small, so edges follow the photo. */
+export const EPSILON = 1e-4;
 
 export interface Coefficients {
   width: number;
   height: number;
-  /** Per-pixel slope and offset, already box-averaged: mask = a × luminance + b. */
-  a: Float32Array;
-  b: Float32Array;
+  /** Per-pixel slopes and offset, already box-averaged: mask = aᵣ·r + a_g·g + a_b·b + c. */
+  ar: Float32Array;
+  ag: Float32Array;
+  ab: Float32Array;
+  c: Float32Array;
 }
 
 /**
@@ -57,39 +59,108 @@ export function boxMean(src: Float32Array, dst: Float32Array, width: number, hei
   }
 }
 
+/** A working-size colour image as three planes, each 0–1. */
+export interface Planes {
+  r: Float32Array;
+  g: Float32Array;
+  b: Float32Array;
+}
+
+/** Splits opaque RGBA bytes into 0–1 planes. */
+export function planesOf(rgba: Uint8Array, count: number): Planes {
+  const r = new Float32Array(count);
+  const g = new Float32Array(count);
+  const b = new Float32Array(count);
+  for (let i = 0, j = 0; i < count; i++, j += 4) {
+    r[i] = rgba[j] / 255;
+    g[i] = rgba[j + 1] / 255;
+    b[i] = rgba[j + 2] / 255;
+  }
+  return { r, g, b };
+}
+
 /**
- * Guided-filter coefficients for mask `p` under guide `guide` (both 0–1,
- * width × height). Uses five more buffers of that size; `p` and `guide` are
- * left unchanged.
+ * Guided-filter coefficients for mask `p` under a colour guide (He, Sun and
+ * Tang's colour form): per window, p ≈ aᵣ·r + a_g·g + a_b·b + c, solved with
+ * the guide's 3 × 3 covariance. A colour guide separates an orange sleeve
+ * from a grey wall of the same brightness, where a luminance guide sees no
+ * edge and smears the mask. Inputs are left unchanged.
  */
-export function guidedCoefficients(guide: Float32Array, p: Float32Array, width: number, height: number, r: number, eps: number): Coefficients {
+export function guidedCoefficients(guide: Planes, p: Float32Array, width: number, height: number, r: number, eps: number): Coefficients {
   const n = width * height;
   const tmp = new Float32Array(n);
-  const meanI = new Float32Array(n);
-  const meanP = new Float32Array(n);
-  const corrIp = new Float32Array(n);
-  const corrII = new Float32Array(n);
+  const box = (src: Float32Array, dst = src) => (boxMean(src, dst, width, height, r, tmp), dst);
+  const product = (x: Float32Array, y: Float32Array) => {
+    const out = new Float32Array(n);
+    for (let i = 0; i < n; i++) out[i] = x[i] * y[i];
+    return box(out);
+  };
+  const { r: R, g: G, b: B } = guide;
+  const rr = product(R, R);
+  const rg = product(R, G);
+  const rb = product(R, B);
+  const gg = product(G, G);
+  const gb = product(G, B);
+  const bb = product(B, B);
+  const rp = product(R, p);
+  const gp = product(G, p);
+  const bp = product(B, p);
+  const mr = box(R, new Float32Array(n));
+  const mg = box(G, new Float32Array(n));
+  const mb = box(B, new Float32Array(n));
+  const mp = box(p, new Float32Array(n));
+  // The coefficients take the places of the cross products.
+  const ar = rp;
+  const ag = gp;
+  const ab = bp;
+  const c = mp;
   for (let i = 0; i < n; i++) {
-    corrIp[i] = guide[i] * p[i];
-    corrII[i] = guide[i] * guide[i];
+    const ur = mr[i];
+    const ug = mg[i];
+    const ub = mb[i];
+    const up = mp[i];
+    const s11 = rr[i] - ur * ur + eps;
+    const s12 = rg[i] - ur * ug;
+    const s13 = rb[i] - ur * ub;
+    const s22 = gg[i] - ug * ug + eps;
+    const s23 = gb[i] - ug * ub;
+    const s33 = bb[i] - ub * ub + eps;
+    const v1 = rp[i] - ur * up;
+    const v2 = gp[i] - ug * up;
+    const v3 = bp[i] - ub * up;
+    // The inverse of the symmetric 3 × 3 by cofactors.
+    const c11 = s22 * s33 - s23 * s23;
+    const c12 = s13 * s23 - s12 * s33;
+    const c13 = s12 * s23 - s13 * s22;
+    const c22 = s11 * s33 - s13 * s13;
+    const c23 = s12 * s13 - s11 * s23;
+    const c33 = s11 * s22 - s12 * s12;
+    const det = s11 * c11 + s12 * c12 + s13 * c13;
+    const k = det > 1e-12 ? 1 / det : 0;
+    const x1 = (c11 * v1 + c12 * v2 + c13 * v3) * k;
+    const x2 = (c12 * v1 + c22 * v2 + c23 * v3) * k;
+    const x3 = (c13 * v1 + c23 * v2 + c33 * v3) * k;
+    ar[i] = x1;
+    ag[i] = x2;
+    ab[i] = x3;
+    c[i] = up - x1 * ur - x2 * ug - x3 * ub;
   }
-  boxMean(guide, meanI, width, height, r, tmp);
-  boxMean(p, meanP, width, height, r, tmp);
-  boxMean(corrIp, corrIp, width, height, r, tmp);
-  boxMean(corrII, corrII, width, height, r, tmp);
-  // a and b take the places of the correlations.
-  const a = corrIp;
-  const b = corrII;
-  for (let i = 0; i < n; i++) {
-    const mi = meanI[i];
-    const variance = corrII[i] - mi * mi;
-    const ai = (corrIp[i] - mi * meanP[i]) / (Math.max(variance, 0) + eps);
-    a[i] = ai;
-    b[i] = meanP[i] - ai * mi;
+  box(ar);
+  box(ag);
+  box(ab);
+  box(c);
+  return { width, height, ar, ag, ab, c };
+}
+
+/** The filtered mask at working size, 0–1: the coefficients applied to their own guide. */
+export function applyCoefficients(coeffs: Coefficients, guide: Planes): Float32Array {
+  const { ar, ag, ab, c } = coeffs;
+  const out = new Float32Array(ar.length);
+  for (let i = 0; i < out.length; i++) {
+    const q = ar[i] * guide.r[i] + ag[i] * guide.g[i] + ab[i] * guide.b[i] + c[i];
+    out[i] = q <= 0 ? 0 : q >= 1 ? 1 : q;
   }
-  boxMean(a, a, width, height, r, tmp);
-  boxMean(b, b, width, height, r, tmp);
-  return { width, height, a, b };
+  return out;
 }
 
 /** Working-size radius for a working image whose longer side is `side` pixels; at least 2. */
@@ -138,53 +209,4 @@ export function resample(src: Float32Array, sw: number, sh: number, dw: number, 
     }
   }
   return out;
-}
-
-/** Luminance (0–1) of an opaque RGBA pixel run. */
-export function luminance(rgba: Uint8Array, out: Float32Array, count: number): void {
-  for (let i = 0, j = 0; i < count; i++, j += 4) {
-    out[i] = (0.299 * rgba[j] + 0.587 * rgba[j + 1] + 0.114 * rgba[j + 2]) / 255;
-  }
-}
-
-/**
- * Applies the coefficients at full resolution to the rows [y0, y0 + rows)
- * of a photo `fullWidth` pixels wide whose RGBA band is `rgba`; `columns`
- * and `lines` map full-resolution pixels onto the coefficient grid. The band
- * is overwritten with the refined mask as opaque grey (0 background, 255
- * person).
- */
-export function applyToBand(
-  coeffs: Coefficients,
-  rgba: Uint8Array,
-  fullWidth: number,
-  y0: number,
-  rows: number,
-  columns: Axis,
-  lines: Axis,
-): void {
-  const { a, b, width } = coeffs;
-  for (let row = 0; row < rows; row++) {
-    const y = y0 + row;
-    const r0 = lines.lo[y] * width;
-    const r1 = lines.hi[y] * width;
-    const ty = lines.t[y];
-    let j = row * fullWidth * 4;
-    for (let x = 0; x < fullWidth; x++, j += 4) {
-      const x0 = columns.lo[x];
-      const x1 = columns.hi[x];
-      const tx = columns.t[x];
-      const aTop = a[r0 + x0] + (a[r0 + x1] - a[r0 + x0]) * tx;
-      const aBottom = a[r1 + x0] + (a[r1 + x1] - a[r1 + x0]) * tx;
-      const bTop = b[r0 + x0] + (b[r0 + x1] - b[r0 + x0]) * tx;
-      const bBottom = b[r1 + x0] + (b[r1 + x1] - b[r1 + x0]) * tx;
-      const lum = (0.299 * rgba[j] + 0.587 * rgba[j + 1] + 0.114 * rgba[j + 2]) / 255;
-      const q = (aTop + (aBottom - aTop) * ty) * lum + (bTop + (bBottom - bTop) * ty);
-      const v = q <= 0 ? 0 : q >= 1 ? 255 : Math.round(q * 255);
-      rgba[j] = v;
-      rgba[j + 1] = v;
-      rgba[j + 2] = v;
-      rgba[j + 3] = 255;
-    }
-  }
 }

@@ -70,7 +70,7 @@ test.each<[string, TensorArray[]]>([
 test('the person module segments a photo through the TensorFlow Lite network, with RGB in 0–1 at 256 × 256', async () => {
   const { runtime, seen } = fakeRuntime([INPUT], [OUTPUT]);
   const host = testHost();
-  const person = createOfflinePerson({ files: host.files, drawing: host.drawing, network: tflitePersonNetwork(runtime, { asset: 3 }) });
+  const person = createOfflinePerson({ files: host.files, drawing: host.drawing, png: host.png, network: tflitePersonNetwork(runtime, { asset: 3 }) });
   // A red square on white in the middle half of the photo.
   const photo = await writePng('photo.png', 320, 240, (x, y) => (x >= 80 && x < 240 && y >= 60 && y < 180 ? [200, 0, 0, 255] : [255, 255, 255, 255]));
   const mask = await person.segment(photo.uri, 'bg-1');

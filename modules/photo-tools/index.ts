@@ -171,7 +171,7 @@ export function createPhotoTools(services: PhotoToolsServices): PhotoTools {
     return decodeImage(Skia, bytes) ?? fail(message);
   }
 
-  /** The person's bounds in image pixels, from the mask's white area. */
+  /** The person's bounds in image pixels, from the mask's coverage (its alpha channel). */
   async function personBounds(maskUri: string, width: number, height: number): Promise<Box | null> {
     const mask = await decodeFile(maskUri, PHOTO_TOOLS_ERRORS.mask);
     try {
@@ -187,7 +187,7 @@ export function createPhotoTools(services: PhotoToolsServices): PhotoTools {
         if (!pixels) fail(PHOTO_TOOLS_ERRORS.mask);
         const found = boundsOf(w, h, (x, y) => {
           const i = (y * w + x) * 4;
-          return pixels[i + 3] > 127 && pixels[i] > 127;
+          return pixels[i + 3] > 127;
         });
         if (!found) return null;
         const sx = width / w;

@@ -85,7 +85,8 @@ describe('PhotoTools process', () => {
     const { module } = tools();
     // Red person on the left, green scenery on the right.
     const source = await writePng('scene.png', 600, 400, (x) => (x < 200 ? [220, 0, 0, 255] : [0, 200, 0, 255]));
-    const mask = await writePng('mask.png', 600, 400, (x, y) => (x >= 40 && x < 160 && y >= 60 ? [255, 255, 255, 255] : [0, 0, 0, 255]));
+    // The person layer: a dark person, opaque, where the wall is transparent.
+    const mask = await writePng('mask.png', 600, 400, (x, y) => (x >= 40 && x < 160 && y >= 60 ? [90, 60, 50, 255] : [0, 0, 0, 0]));
     const masked = await module.process(source.uri, options({ width: 100, height: 120, maskUri: mask.uri }), 'tools-1-4');
     const centre = (await readPixels(masked.uri)).at(50, 60);
     expect(centre[0]).toBeGreaterThan(180);

@@ -1,6 +1,6 @@
 import type { OfflinePerson, PersonMask } from '../platform';
 import type { LocalImage } from '../sheet/layout';
-import { platform } from '../platform';
+import { joinUri, platform } from '../platform';
 import {
   BACKGROUND_TEXT,
   BackgroundSession,
@@ -289,6 +289,16 @@ describe('BackgroundSession', () => {
     expect(states).toHaveLength(reported);
   });
 
+  test('a photo that already is its full-resolution PNG is used as it is and left to the editor', async () => {
+    const { session, worker, ops, deleted } = setup();
+    ops.makePng.mockImplementationOnce(async (photo: LocalImage) => photo);
+    await session.remove();
+    expect(worker.segment).toHaveBeenCalledWith(PHOTO.uri, expect.any(String));
+    expect(worker.composite).toHaveBeenCalledWith(PHOTO.uri, 'file:///cache/mask-1.png', '#FFFFFF', expect.any(String));
+    await session.dispose();
+    expect(deleted.sort()).toEqual(['file:///cache/mask-1.png', 'file:///cache/out-FFFFFF-2.png']);
+  });
+
   test('a composite that arrives after dispose is deleted and nothing is reported', async () => {
     const worker = fakeWorker(false);
     const pending = deferred<LocalImage>();
@@ -307,16 +317,31 @@ describe('BackgroundSession', () => {
 });
 
 describe('fullResolutionPng', () => {
-  test('renders the photo at its decoded size into a cache PNG', async () => {
+  test('a PNG the app wrote into its cache at the photo\'s size is the PNG already: no new file', async () => {
     const photo = await solidPng('edited.png', 7, 5, [10, 20, 30]);
-    const png = await fullResolutionPng(photo, () => true);
+    const manipulate = jest.spyOn(platform().manipulator, 'manipulate');
+    expect(await fullResolutionPng(photo, () => true)).toBe(photo);
+    expect(manipulate).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a photo outside the cache', 'documents', 7],
+    ['a record whose size differs from the file', 'cache', 8],
+  ])('%s is rendered at its decoded size into a new cache PNG', async (_name, where, recordedWidth) => {
+    const files = platform().files;
+    const made = await solidPng('edited.png', 7, 5, [10, 20, 30]);
+    const uri = where === 'cache' ? made.uri : joinUri(files.documentDirectory, 'edited.png');
+    if (where !== 'cache') await files.copy(made.uri, uri);
+    const png = await fullResolutionPng({ uri, width: recordedWidth, height: 5 }, () => true);
     expect(png).toMatchObject({ width: 7, height: 5 });
-    expect(png.uri).not.toBe(photo.uri);
-    expect((await platform().files.info(png.uri)).exists).toBe(true);
+    expect(png.uri).not.toBe(uri);
+    expect((await files.info(png.uri)).exists).toBe(true);
   });
 
   test('work no longer wanted after saving leaves no file', async () => {
-    const photo = await solidPng('edited.png', 4, 4, [0, 0, 0]);
+    const cached = await solidPng('edited.png', 4, 4, [0, 0, 0]);
+    const photo = { ...cached, uri: joinUri(platform().files.documentDirectory, 'edited.png') };
+    await platform().files.copy(cached.uri, photo.uri);
     let wanted = true;
     const manipulate = platform().manipulator.manipulate.bind(platform().manipulator);
     const made: string[] = [];

@@ -3,7 +3,7 @@
 // later colour only composites again. The session owns every file it makes
 // and deletes them when disposed. Stale work is never aborted mid-call: the
 // gate makes its result harmless and its files are deleted as they arrive.
-import { platform } from '../platform';
+import { platform, readImageHeader } from '../platform';
 import type { LocalImage } from '../sheet/layout';
 import { cancelPersonJob, releasePersonJob, type OfflinePerson, type PersonMask } from './offlinePerson';
 
@@ -21,7 +21,11 @@ export interface BackgroundState {
 
 /** The file work the screen lends the session. */
 export interface BackgroundFileOps {
-  /** Renders the photo at full resolution into a new PNG; `active` is the still-wanted test. */
+  /**
+   * A full-resolution PNG of the photo; `active` is the still-wanted test.
+   * It may be the photo's own file when that already is one; the session
+   * then leaves it to its owner.
+   */
   makePng(photo: LocalImage, active: () => boolean): Promise<LocalImage>;
   /** Deletes a file; never fails. */
   deleteFile(uri: string): Promise<void>;
@@ -86,12 +90,18 @@ export function backgroundJobId(): string {
 }
 
 /**
- * The PNG step the screen gives the session: the image service renders the
- * file at its decoded size and saves it; work that stopped being wanted
- * leaves no file behind.
+ * The PNG step the screen gives the session. A photo the editor wrote into
+ * the cache as a PNG of its full size is that PNG already, and is used as it
+ * is: encoding it again would cost seconds for nothing. Anything else is
+ * rendered at its decoded size by the image service and saved; work that
+ * stopped being wanted leaves no file behind.
  */
 export async function fullResolutionPng(photo: LocalImage, active: () => boolean): Promise<LocalImage> {
   if (!active()) throw new Error(CANCELLED);
+  if (await isFullSizePng(photo)) {
+    if (!active()) throw new Error(CANCELLED);
+    return photo;
+  }
   const made = await platform().manipulator.manipulate(photo.uri, []);
   if (!active()) {
     try {
@@ -102,6 +112,18 @@ export async function fullResolutionPng(photo: LocalImage, active: () => boolean
     throw new Error(CANCELLED);
   }
   return { uri: made.uri, width: made.width, height: made.height };
+}
+
+/** True when the photo is a PNG in the app's cache whose header gives the photo's own size. */
+async function isFullSizePng(photo: LocalImage): Promise<boolean> {
+  const files = platform().files;
+  if (!photo.uri.startsWith(files.cacheDirectory) || !/\.png$/i.test(photo.uri)) return false;
+  try {
+    const header = readImageHeader(await files.readBytes(photo.uri));
+    return header?.format === 'png' && header.width === photo.width && header.height === photo.height;
+  } catch {
+    return false;
+  }
 }
 
 export class BackgroundSession {
@@ -153,7 +175,9 @@ export class BackgroundSession {
       if (!this.prepared) {
         const png = await this.files.makePng(this.original, active);
         checkImage(png);
-        await this.own(png.uri, active);
+        // The photo's own file belongs to the editor, which deletes it.
+        if (png.uri !== this.original.uri) await this.own(png.uri, active);
+        else if (!active()) throw new Error(CANCELLED);
         if (png.width * png.height !== this.original.width * this.original.height) {
           throw new Error(BACKGROUND_TEXT.sourceResolution);
         }

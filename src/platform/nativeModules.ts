@@ -76,7 +76,10 @@ export interface PrintRecord {
 
 /** A person mask made for one image. */
 export interface PersonMask {
-  /** Local mask file; the caller may read and delete it. */
+  /**
+   * Local mask file; the caller may read and delete it. Its alpha channel is
+   * the person's coverage (0 wall, 255 person, soft at hair and edges).
+   */
   uri: string;
   /** Pixel size of the image the mask was made for. */
   sourceWidth: number;

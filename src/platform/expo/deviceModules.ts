@@ -58,7 +58,7 @@ async function stripFont(host: Platform): Promise<Uint8Array> {
 export function deviceModules(host: Platform, camera: DeviceCamera): Platform['modules'] {
   // One person network for the background and for the crown above a face.
   const network = tflitePersonNetwork(deviceTensorRuntime(host), SELFIE_TFLITE);
-  const person = createOfflinePerson({ files: host.files, drawing: host.drawing, network });
+  const person = createOfflinePerson({ files: host.files, drawing: host.drawing, png: host.png, network });
   const durable = durableFiles();
   return {
     SheetOutput: createSheetOutput({

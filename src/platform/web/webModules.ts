@@ -23,7 +23,7 @@ export function webModules(host: Platform): Platform['modules'] {
   return {
     SheetOutput: createSheetOutput({ files: host.files, delivery: browserDelivery() }),
     LocalTransfer: createLocalTransfer({ files: host.files, connect: fetchConnector((url, init) => fetch(url, init)) }),
-    OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, network: person }),
+    OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, png: host.png, edges: 'script', network: person }),
     FaceFinder: createFaceFinder({ files: host.files, drawing: host.drawing, networks: faceNetworks(faceModelFiles, modelBackend), person }),
     LocalQrScanner: createLocalQrScanner({ openCamera: browserCamera() }),
     AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing }),

@@ -1,0 +1,259 @@
+// The person layer at full resolution, drawn by Skia: premultiplied person
+// colours with the refined mask as alpha, so a background is one fill and
+// one draw of this layer over it. Working-size results (the guided filter's
+// coefficients, and the blurred person and wall colours of blur-fusion) are
+// sampled up and applied to the full-resolution photo.
+//
+// Only the band where the mask is undecided needs per-pixel work; the rest
+// is a plain fill, a copy of the photo (inside the person) or nothing (the
+// wall). The band is found on the working-size mask, tile by tile.
+//
+// The per-pixel formulas exist as Skia runtime shaders and as script loops
+// over the band's tiles. CanvasKit runs Skia's raster pipeline without SIMD,
+// where these shaders cost up to a microsecond a pixel, some thirty times
+// what the same loop costs in a script engine that compiles to machine code
+// (web, node). On the phone (native Skia, a script engine without a JIT) the
+// shaders are the fast ones. Fills, copies and plain draws are fast everywhere.
+import type { SkCanvas, SkImage, SkRuntimeEffect, SkShader } from '@shopify/react-native-skia';
+import type { Drawing, SkiaApi } from '../../src/platform';
+import type { ColourMeans } from './foreground';
+import { axis, type Axis, type Coefficients, type Planes } from './refine';
+
+/** Who works out the edge band: Skia runtime shaders, or script loops over its tiles. */
+export type EdgeWork = 'shader' | 'script';
+
+/** Full-resolution tile side; a tile is drawn whole by one of the three kinds. */
+export const TILE = 64;
+/** Working-size mask values at or past these count as decided wall / person. */
+const WALL = 0.004;
+const PERSON = 0.996;
+
+const SOURCE = `
+uniform shader photo;
+uniform shader slope;
+uniform shader offset;
+uniform shader fore;
+uniform shader back;
+uniform float2 scale;
+half4 main(float2 p) {
+  float3 i = photo.eval(p).rgb;
+  float2 q = p * scale;
+  float a = clamp(dot(slope.eval(q).rgb, i) + offset.eval(q).r, 0.0, 1.0);
+  float3 f = fore.eval(q).rgb;
+  float3 b = back.eval(q).rgb;
+  f = clamp(f + a * (i - a * f - (1.0 - a) * b), 0.0, 1.0);
+  return half4(f * a, a);
+}`;
+
+const compiled = new Map<string, { Skia: SkiaApi; effect: SkRuntimeEffect }>();
+
+function effectOf(Skia: SkiaApi, source: string): SkRuntimeEffect {
+  const known = compiled.get(source);
+  if (known?.Skia === Skia) return known.effect;
+  const effect = Skia.RuntimeEffect.Make(source);
+  if (!effect) throw new Error('An edge shader did not compile.');
+  compiled.set(source, { Skia, effect });
+  return effect;
+}
+
+/** How each tile is drawn: 0 wall (nothing), 1 person (the photo), 2 edge (the shader). */
+export function tileKinds(alpha: Float32Array, ww: number, wh: number, width: number, height: number): Tiles {
+  const columns = Math.ceil(width / TILE);
+  const rows = Math.ceil(height / TILE);
+  const kinds = new Uint8Array(columns * rows);
+  const sx = ww / width;
+  const sy = wh / height;
+  for (let ty = 0; ty < rows; ty++) {
+    // One working pixel of margin: bilinear sampling reaches that far.
+    const y0 = Math.max(0, Math.floor(ty * TILE * sy) - 1);
+    const y1 = Math.min(wh - 1, Math.ceil(Math.min(height, (ty + 1) * TILE) * sy) + 1);
+    for (let tx = 0; tx < columns; tx++) {
+      const x0 = Math.max(0, Math.floor(tx * TILE * sx) - 1);
+      const x1 = Math.min(ww - 1, Math.ceil(Math.min(width, (tx + 1) * TILE) * sx) + 1);
+      let lo = 1;
+      let hi = 0;
+      for (let y = y0; y <= y1; y++) {
+        const row = y * ww;
+        for (let x = x0; x <= x1; x++) {
+          const v = alpha[row + x];
+          if (v < lo) lo = v;
+          if (v > hi) hi = v;
+        }
+      }
+      kinds[ty * columns + tx] = hi <= WALL ? 0 : lo >= PERSON ? 1 : 2;
+    }
+  }
+  return { columns, rows, kinds };
+}
+
+/** Float RGBA image of three planes (alpha 1), for values outside 0–1. */
+function floatImage(Skia: SkiaApi, planes: Float32Array[], width: number, height: number): SkImage {
+  const n = width * height;
+  const values = new Float32Array(n * 4);
+  const [r, g, b] = planes;
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    values[j] = r[i];
+    values[j + 1] = g ? g[i] : 0;
+    values[j + 2] = b ? b[i] : 0;
+    values[j + 3] = 1;
+  }
+  const data = Skia.Data.fromBytes(new Uint8Array(values.buffer));
+  const image = Skia.Image.MakeImage({ width, height, colorType: 18 /* RGBA_F32 */, alphaType: 2 }, data, width * 16);
+  data.dispose();
+  if (!image) throw new Error('Not enough memory for this image.');
+  return image;
+}
+
+/** Opaque 8-bit image of a colour made of three 0–1 planes. */
+function colourImage(Skia: SkiaApi, planes: Planes, width: number, height: number): SkImage {
+  const n = width * height;
+  const bytes = new Uint8Array(n * 4);
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    bytes[j] = Math.round(planes.r[i] * 255);
+    bytes[j + 1] = Math.round(planes.g[i] * 255);
+    bytes[j + 2] = Math.round(planes.b[i] * 255);
+    bytes[j + 3] = 255;
+  }
+  const data = Skia.Data.fromBytes(bytes);
+  const image = Skia.Image.MakeImage({ width, height, colorType: 4, alphaType: 2 }, data, width * 4);
+  data.dispose();
+  if (!image) throw new Error('Not enough memory for this image.');
+  return image;
+}
+
+export interface Tiles {
+  columns: number;
+  rows: number;
+  kinds: Uint8Array;
+}
+
+type Disposable = { dispose(): void };
+
+/** Draws each run of tiles of one kind with `draw`, row by row, awaiting `between` after each row. */
+async function eachRun(tiles: Tiles, width: number, height: number, between: () => Promise<void>, draw: (kind: number, x: number, y: number, w: number, h: number) => void): Promise<void> {
+  const { columns, rows, kinds } = tiles;
+  for (let ty = 0; ty < rows; ty++) {
+    const y = ty * TILE;
+    const h = Math.min(TILE, height - y);
+    for (let tx = 0; tx < columns; ) {
+      const kind = kinds[ty * columns + tx];
+      let end = tx + 1;
+      while (end < columns && kinds[ty * columns + end] === kind) end++;
+      const x = tx * TILE;
+      if (kind !== 0) draw(kind, x, y, Math.min(end * TILE, width) - x, h);
+      tx = end;
+    }
+    await between();
+  }
+}
+
+function rgbaImage(Skia: SkiaApi, pixels: Uint8Array, width: number, height: number): SkImage {
+  const data = Skia.Data.fromBytes(pixels);
+  const image = Skia.Image.MakeImage({ width, height, colorType: 4, alphaType: 2 }, data, width * 4);
+  data.dispose();
+  if (!image) throw new Error('Not enough memory for this image.');
+  return image;
+}
+
+function readTile(image: SkImage, x: number, y: number, w: number, h: number): Uint8Array {
+  const px = image.readPixels(x, y, { width: w, height: h, colorType: 4, alphaType: 2 }) as Uint8Array | null;
+  if (!px) throw new Error('Not enough memory for this image.');
+  return px;
+}
+
+/** Bilinear sample of a working-size plane at a full-resolution pixel. */
+function sample(plane: Float32Array, cols: Axis, r0: number, r1: number, ty: number, x: number): number {
+  const x0 = cols.lo[x];
+  const x1 = cols.hi[x];
+  const tx = cols.t[x];
+  const top = plane[r0 + x0] + (plane[r0 + x1] - plane[r0 + x0]) * tx;
+  const bottom = plane[r1 + x0] + (plane[r1 + x1] - plane[r1 + x0]) * tx;
+  return top + (bottom - top) * ty;
+}
+
+/**
+ * The person layer of `photo` into `canvas` (a transparent surface of its
+ * size): the photo inside the person, nothing on the wall, and in between
+ * the person's own colours under the refined mask.
+ */
+export async function drawLayer(
+  drawing: Drawing,
+  canvas: SkCanvas,
+  photo: SkImage,
+  coeffs: Coefficients,
+  means: ColourMeans,
+  tiles: Tiles,
+  between: () => Promise<void>,
+  work: EdgeWork,
+): Promise<void> {
+  const { Skia } = drawing;
+  const ww = coeffs.width;
+  const wh = coeffs.height;
+  const owned: Disposable[] = [];
+  const keep = <T extends Disposable>(x: T) => (owned.push(x), x);
+  try {
+    const copy = keep(Skia.Paint());
+    copy.setBlendMode(1 /* Src */);
+    let edge: (x: number, y: number, w: number, h: number) => void;
+    if (work === 'shader') {
+      const slope = keep(floatImage(Skia, [coeffs.ar, coeffs.ag, coeffs.ab], ww, wh));
+      const offset = keep(floatImage(Skia, [coeffs.c], ww, wh));
+      const fore = keep(colourImage(Skia, means.fore, ww, wh));
+      const back = keep(colourImage(Skia, means.back, ww, wh));
+      const linear = (image: SkImage): SkShader => keep(image.makeShaderOptions(0 /* Clamp */, 0, 1 /* Linear */, 0 /* no mipmaps */));
+      const children = [keep(photo.makeShaderOptions(0, 0, 0 /* Nearest: one photo pixel per output pixel */, 0)), linear(slope), linear(offset), linear(fore), linear(back)];
+      const paint = keep(Skia.Paint());
+      paint.setShader(keep(effectOf(Skia, SOURCE).makeShaderWithChildren([ww / photo.width(), wh / photo.height()], children)));
+      paint.setBlendMode(1);
+      edge = (x, y, w, h) => canvas.drawRect(Skia.XYWHRect(x, y, w, h), paint);
+    } else {
+      const cols = axis(ww, photo.width());
+      const lines = axis(wh, photo.height());
+      const { ar, ag, ab, c } = coeffs;
+      const { fore, back } = means;
+      edge = (x0, y0, w, h) => {
+        const px = readTile(photo, x0, y0, w, h);
+        for (let row = 0, j = 0; row < h; row++) {
+          const y = y0 + row;
+          const r0 = lines.lo[y] * ww;
+          const r1 = lines.hi[y] * ww;
+          const ty = lines.t[y];
+          for (let x = x0; x < x0 + w; x++, j += 4) {
+            const ir = px[j] / 255;
+            const ig = px[j + 1] / 255;
+            const ib = px[j + 2] / 255;
+            let a = sample(ar, cols, r0, r1, ty, x) * ir + sample(ag, cols, r0, r1, ty, x) * ig + sample(ab, cols, r0, r1, ty, x) * ib + sample(c, cols, r0, r1, ty, x);
+            if (a <= 0) {
+              px[j] = px[j + 1] = px[j + 2] = px[j + 3] = 0;
+              continue;
+            }
+            if (a > 1) a = 1;
+            const m = 1 - a;
+            let fr = sample(fore.r, cols, r0, r1, ty, x);
+            let fg = sample(fore.g, cols, r0, r1, ty, x);
+            let fb = sample(fore.b, cols, r0, r1, ty, x);
+            fr += a * (ir - a * fr - m * sample(back.r, cols, r0, r1, ty, x));
+            fg += a * (ig - a * fg - m * sample(back.g, cols, r0, r1, ty, x));
+            fb += a * (ib - a * fb - m * sample(back.b, cols, r0, r1, ty, x));
+            // Premultiplied, as the layer holds it.
+            px[j] = Math.round((fr <= 0 ? 0 : fr >= 1 ? 1 : fr) * a * 255);
+            px[j + 1] = Math.round((fg <= 0 ? 0 : fg >= 1 ? 1 : fg) * a * 255);
+            px[j + 2] = Math.round((fb <= 0 ? 0 : fb >= 1 ? 1 : fb) * a * 255);
+            px[j + 3] = Math.round(a * 255);
+          }
+        }
+        const image = rgbaImage(Skia, px, w, h);
+        canvas.drawImage(image, x0, y0);
+        image.dispose();
+      };
+    }
+    await eachRun(tiles, photo.width(), photo.height(), between, (kind, x, y, w, h) => {
+      if (kind === 1) {
+        const rect = Skia.XYWHRect(x, y, w, h);
+        canvas.drawImageRectOptions(photo, rect, rect, 0, 0, copy);
+      } else edge(x, y, w, h);
+    });
+  } finally {
+    for (const x of owned.reverse()) x.dispose();
+  }
+}
