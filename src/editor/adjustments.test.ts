@@ -9,7 +9,8 @@ import {
   normalizeAdjustments,
   renderAdjustments,
 } from './adjustments';
-import { cacheNames, readPixels, writePng } from './__fixtures__/pixels';
+import { decodeImage } from '../platform';
+import { cacheNames, readPixels, writeOpaquePng, writePng } from './__fixtures__/pixels';
 
 const always = () => true;
 const noTurn = () => Promise.resolve();
@@ -71,13 +72,17 @@ describe('renderAdjustments', () => {
   });
 
   test.each([
-    { brightness: 0.1, contrast: 1.5 },
-    { brightness: -0.3, contrast: 0.7 },
-    { brightness: 0.5, contrast: 2 },
-  ])('the baked file has exactly the live preview’s pixels (%o)', async (settings) => {
+    [{ brightness: 0.1, contrast: 1.5 }, writePng],
+    [{ brightness: -0.3, contrast: 0.7 }, writePng],
+    [{ brightness: 0.5, contrast: 2 }, writePng],
+    // An opaque photo, as the crop step writes one, takes the encoder's way.
+    [{ brightness: 0.1, contrast: 1.5 }, writeOpaquePng],
+    [{ brightness: -0.3, contrast: 0.7 }, writeOpaquePng],
+    [{ brightness: 0.5, contrast: 2 }, writeOpaquePng],
+  ])('the baked file has exactly the live preview’s pixels (%o, %p)', async (settings, write) => {
     const width = 16;
     const height = 300;
-    const src = await writePng('ramp.png', width, height, rampPixel);
+    const src = await write('ramp.png', width, height, rampPixel);
     const out = await renderAdjustments(src, settings, always, noTurn);
     expect(out).toEqual({ uri: expect.stringMatching(/^file:\/\//), width, height });
     const baked = await readPixels(out.uri);
@@ -118,6 +123,26 @@ describe('renderAdjustments', () => {
     const px = await readPixels(out.uri);
     // The last row was drawn too: black + 0.5 is mid-grey, not transparent.
     expect(px.at(2, height - 1)).toEqual([128, 128, 128, 255]);
+  });
+
+  test('an opaque photo is baked in pieces of rows with a turn and a check between, and a stale one leaves no file', async () => {
+    const src = await writeOpaquePng('tall-opaque.png', 5, 600, (x, y) => [x * 40, y % 256, 90]);
+    const probe = decodeImage(platform().drawing.Skia, await platform().files.readBytes(src.uri))!;
+    expect(probe.getImageInfo().alphaType).toBe(1); // Opaque: the encoder's way, not the bands
+    probe.dispose();
+    let turns = 0;
+    const out = await renderAdjustments(src, { brightness: 0.5, contrast: 1 }, always, async () => void (turns += 1));
+    // Before, between the three pieces of 256 rows, and after.
+    expect(turns).toBe(4);
+    // The last row was written too: (160, 87, 90) + 0.5 is (255, 214.5, 217.5).
+    const last = (await readPixels(out.uri)).at(4, 599);
+    expect(last.map((v, i) => Math.abs(v - [255, 214.5, 217.5, 255][i]) <= 1)).toEqual([true, true, true, true]);
+    for (const allowed of [3, 4, 5]) {
+      let asked = 0;
+      const current = () => ++asked <= allowed;
+      await expect(renderAdjustments(src, { brightness: 0.2, contrast: 1.1 }, current, noTurn)).rejects.toThrow(ADJUST_ERRORS.cancelled);
+    }
+    expect((await cacheNames()).filter((n) => n.startsWith('mirovanta-adjusted-'))).toEqual([out.uri.split('/').pop()]);
   });
 
   test('the default yield lets timers run between bands', async () => {

@@ -18,6 +18,8 @@ export const CONTRAST_MAX = 2;
 
 /** Rows drawn between two yields to the interface thread. */
 export const BAND_ROWS = 128;
+// Skia's AlphaType.Opaque, spelled out because the package root does not load on every host.
+const OPAQUE = 1;
 
 export const ADJUST_ERRORS = {
   cancelled: 'Editor session cancelled',
@@ -132,27 +134,47 @@ export async function renderAdjustments(
     if (!decoded) throw new Error(ADJUST_ERRORS.decode);
 
     check();
-    surface = drawing.makeSurface(width, height);
-    if (!surface) throw new Error(ADJUST_ERRORS.memory);
-    ({ paint, filter } = matrixPaint(Skia, settings));
-    if (decoded.width() !== width || decoded.height() !== height) throw new Error(ADJUST_ERRORS.unexpected);
+    const source: SkImage = decoded;
+    let png: Uint8Array;
+    if (source.getImageInfo().alphaType === OPAQUE && source.width() === width && source.height() === height) {
+      // A photo without transparency: the host's encoder applies the matrix
+      // as it writes, exactly as Skia draws it, in pieces with a turn and a
+      // check between (drawing the matrix at full size is the slow half of a
+      // bake in the WASM build; on the device it is one native draw).
+      const between = async () => {
+        await turn();
+        check();
+      };
+      await between();
+      try {
+        png = await encoder.encode(source, { colourMatrix: adjustmentMatrix(settings), turn: between });
+      } catch (error) {
+        if (error instanceof Error && error.message === ADJUST_ERRORS.cancelled) throw error;
+        throw new Error(ADJUST_ERRORS.memory);
+      }
+    } else {
+      surface = drawing.makeSurface(width, height);
+      if (!surface) throw new Error(ADJUST_ERRORS.memory);
+      ({ paint, filter } = matrixPaint(Skia, settings));
+      if (source.width() !== width || source.height() !== height) throw new Error(ADJUST_ERRORS.unexpected);
 
-    const canvas = surface.getCanvas();
-    canvas.clear(Skia.Color('transparent'));
-    for (let y = 0; y < height; y += BAND_ROWS) {
+      const canvas = surface.getCanvas();
+      canvas.clear(Skia.Color('transparent'));
+      for (let y = 0; y < height; y += BAND_ROWS) {
+        await turn();
+        check();
+        canvas.save();
+        canvas.clipRect(Skia.XYWHRect(0, y, width, Math.min(BAND_ROWS, height - y)), 1 /* ClipOp.Intersect */, false);
+        canvas.drawImage(source, 0, 0, paint);
+        canvas.restore();
+      }
+
+      surface.flush();
+      snapshot = surface.makeImageSnapshot();
       await turn();
       check();
-      canvas.save();
-      canvas.clipRect(Skia.XYWHRect(0, y, width, Math.min(BAND_ROWS, height - y)), 1 /* ClipOp.Intersect */, false);
-      canvas.drawImage(decoded, 0, 0, paint);
-      canvas.restore();
+      png = await encoder.encode(snapshot);
     }
-
-    surface.flush();
-    snapshot = surface.makeImageSnapshot();
-    await turn();
-    check();
-    const png = await encoder.encode(snapshot);
     await turn();
     check();
     if (!png || png.length === 0) throw new Error(ADJUST_ERRORS.memory);

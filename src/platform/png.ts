@@ -3,6 +3,19 @@
 // `PngEncoder`: the web and node hosts filter the rows here and hand them to
 // a native deflate stream; the device host encodes in native Skia.
 import type { SkImage } from '@shopify/react-native-skia';
+import type { Drawing } from './drawing';
+
+export interface PngOptions {
+  /**
+   * A 4 × 5 colour matrix to draw the pixels through first, as a paint's
+   * matrix filter would: only for an opaque image and a matrix that maps
+   * each colour channel from itself alone and keeps alpha (brightness and
+   * contrast). Anything else fails.
+   */
+  colourMatrix?: readonly number[];
+  /** Awaited between pieces of the work; it may throw to stop the encode. */
+  turn?: () => Promise<void>;
+}
 
 /** Encodes a whole image as the bytes of a PNG file. */
 export interface PngEncoder {
@@ -11,7 +24,59 @@ export interface PngEncoder {
    * as an 8-bit PNG: RGB when every pixel is opaque, else unpremultiplied
    * RGBA. The image stays the caller's to dispose.
    */
-  encode(image: SkImage): Promise<Uint8Array>;
+  encode(image: SkImage, options?: PngOptions): Promise<Uint8Array>;
+}
+
+const NOT_ENCODED = 'The image could not be encoded.';
+
+/** Whether a matrix maps each colour channel from itself alone and keeps alpha as it is. */
+export function isChannelMatrix(m: readonly number[]): boolean {
+  if (m.length !== 20 || !m.every(Number.isFinite)) return false;
+  const zero = [1, 2, 3, 5, 7, 8, 10, 11, 13, 15, 16, 17, 19];
+  return zero.every((i) => m[i] === 0) && m[18] === 1;
+}
+
+/**
+ * What Skia makes of each value 0…255 of red, green and blue when it draws
+ * an opaque image through a channel matrix: a 256-pixel ramp drawn through
+ * it and read back, so the tables are Skia's own arithmetic.
+ */
+export function channelTables(drawing: Drawing, matrix: readonly number[]): [Uint8Array, Uint8Array, Uint8Array] | null {
+  if (!isChannelMatrix(matrix)) return null;
+  const { Skia } = drawing;
+  const ramp = new Uint8Array(256 * 4);
+  for (let i = 0; i < 256; i++) ramp.set([i, i, i, 255], i * 4);
+  const data = Skia.Data.fromBytes(ramp);
+  const image = Skia.Image.MakeImage({ width: 256, height: 1, colorType: 4, alphaType: 1 /* Opaque */ }, data, 256 * 4);
+  data.dispose();
+  const surface = drawing.makeSurface(256, 1);
+  const filter = Skia.ColorFilter.MakeMatrix([...matrix]);
+  const paint = Skia.Paint();
+  try {
+    if (!image || !surface) return null;
+    paint.setColorFilter(filter);
+    surface.getCanvas().drawImage(image, 0, 0, paint);
+    surface.flush();
+    const snapshot = surface.makeImageSnapshot();
+    const out = snapshot.readPixels(0, 0, { width: 256, height: 1, colorType: 4, alphaType: 2 });
+    snapshot.dispose();
+    if (!(out instanceof Uint8Array)) return null;
+    return [0, 1, 2].map((c) => Uint8Array.from({ length: 256 }, (_, i) => out[i * 4 + c])) as [Uint8Array, Uint8Array, Uint8Array];
+  } finally {
+    paint.dispose();
+    filter.dispose();
+    surface?.dispose();
+    image?.dispose();
+  }
+}
+
+/** Applies per-channel tables to RGBA in place (alpha stays). */
+function applyTables(data: Uint8Array, [r, g, b]: [Uint8Array, Uint8Array, Uint8Array]): void {
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = r[data[i]];
+    data[i + 1] = g[data[i + 1]];
+    data[i + 2] = b[data[i + 2]];
+  }
 }
 
 /** A zlib-format (RFC 1950) compressor fed in pieces. */
@@ -183,7 +248,7 @@ function chunk(type: string, body: Uint8Array): Uint8Array {
 export async function encodePngPixels(pixels: RgbaPixels, deflate: () => DeflateStream, turn: () => Promise<void> = async () => {}): Promise<Uint8Array> {
   const { width, height, data } = pixels;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || data.length !== width * height * 4) {
-    throw new Error('The image could not be encoded.');
+    throw new Error(NOT_ENCODED);
   }
   const channels = isOpaque(data) ? 3 : 4;
   const stream = deflate();
@@ -222,13 +287,25 @@ export async function encodePngPixels(pixels: RgbaPixels, deflate: () => Deflate
   return out;
 }
 
-/** A `PngEncoder` that reads the image's pixels and deflates them through `deflate`. */
-export function streamPngEncoder(deflate: () => DeflateStream, turn?: () => Promise<void>): PngEncoder {
+/**
+ * A `PngEncoder` that reads the image's pixels and deflates them through
+ * `deflate`, giving `turn` between pieces unless the caller brings its
+ * own. A colour matrix is applied as
+ * Skia's own tables for it, which takes `drawing`.
+ */
+export function streamPngEncoder(deflate: () => DeflateStream, turn?: () => Promise<void>, drawing?: Drawing): PngEncoder {
   return {
-    async encode(image) {
+    async encode(image, options = {}) {
+      const tables = options.colourMatrix ? (drawing ? channelTables(drawing, options.colourMatrix) : null) : undefined;
+      if (tables === null) throw new Error(NOT_ENCODED);
       const pixels = readRgba(image);
-      if (!pixels) throw new Error('The image could not be encoded.');
-      return encodePngPixels(pixels, deflate, turn);
+      if (!pixels) throw new Error(NOT_ENCODED);
+      if (tables) {
+        if (!isOpaque(pixels.data)) throw new Error(NOT_ENCODED);
+        applyTables(pixels.data, tables);
+      }
+      // The caller's turn stands in for the host's own.
+      return encodePngPixels(pixels, deflate, options.turn ?? turn);
     },
   };
 }
@@ -265,13 +342,40 @@ export function compressionStreamDeflate(Stream: typeof CompressionStream = glob
   };
 }
 
-/** Skia's own encoder: native on the device, where it is fast. */
-export function skiaPngEncoder(): PngEncoder {
+/**
+ * Skia's own encoder: native on the device, where it is fast. A colour
+ * matrix is drawn natively in one go, which takes `drawing`.
+ */
+export function skiaPngEncoder(drawing?: Drawing): PngEncoder {
   return {
-    async encode(image) {
-      const bytes = image.encodeToBytes();
-      if (!bytes || bytes.length === 0) throw new Error('The image could not be encoded.');
-      return bytes;
+    async encode(image, options = {}) {
+      let drawn: SkImage | null = null;
+      if (options.colourMatrix) {
+        if (!drawing || !isChannelMatrix(options.colourMatrix)) throw new Error(NOT_ENCODED);
+        const { Skia } = drawing;
+        const surface = drawing.makeSurface(image.width(), image.height());
+        if (!surface) throw new Error(NOT_ENCODED);
+        const filter = Skia.ColorFilter.MakeMatrix([...options.colourMatrix]);
+        const paint = Skia.Paint();
+        try {
+          paint.setColorFilter(filter);
+          surface.getCanvas().drawImage(image, 0, 0, paint);
+          surface.flush();
+          drawn = surface.makeImageSnapshot();
+        } finally {
+          paint.dispose();
+          filter.dispose();
+          surface.dispose();
+        }
+      }
+      try {
+        await options.turn?.();
+        const bytes = (drawn ?? image).encodeToBytes();
+        if (!bytes || bytes.length === 0) throw new Error(NOT_ENCODED);
+        return bytes;
+      } finally {
+        drawn?.dispose();
+      }
     },
   };
 }

@@ -30,6 +30,27 @@ export async function writePng(name: string, width: number, height: number, pain
   return { uri, width, height };
 }
 
+/**
+ * Writes an opaque PNG (no alpha channel, as the app's own crops are) whose
+ * every pixel is `paint(x, y)`, through the platform's encoder.
+ */
+export async function writeOpaquePng(name: string, width: number, height: number, paint: (x: number, y: number) => ArrayLike<number>): Promise<LocalImage> {
+  const { Skia } = platform().drawing;
+  const pixels = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) pixels.set([...Array.from(paint(x, y)).slice(0, 3), 255], (y * width + x) * 4);
+  const data = Skia.Data.fromBytes(pixels);
+  const image = Skia.Image.MakeImage({ width, height, colorType: 4, alphaType: 1 /* Opaque */ }, data, width * 4)!;
+  data.dispose();
+  const files = platform().files;
+  const uri = joinUri(files.cacheDirectory, name);
+  try {
+    await files.writeBytes(uri, await platform().png.encode(image));
+  } finally {
+    image.dispose();
+  }
+  return { uri, width, height };
+}
+
 /** A photo coded with `codeOf`, so a crop can be traced back to source pixels. */
 export function codedPng(name: string, width: number, height: number): Promise<LocalImage> {
   return writePng(name, width, height, codeOf);

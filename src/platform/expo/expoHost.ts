@@ -96,6 +96,10 @@ function expoPicker(): ImagePicker {
 
 export function createExpoHost(modules: Platform['modules']): Platform {
   const files = expoFiles();
+  const drawing: Platform['drawing'] = {
+    Skia: Skia as unknown as SkiaApi,
+    makeSurface: (w, h) => (Number.isInteger(w) && Number.isInteger(h) && w > 0 && h > 0 ? Skia.Surface.Make(w, h) : null),
+  };
   return {
     files,
     // The picker copies each picked image here, the image service writes each result here.
@@ -110,11 +114,8 @@ export function createExpoHost(modules: Platform['modules']): Platform {
       },
       outputFolder: files.cacheDirectory + 'ImageManipulator/',
     },
-    drawing: {
-      Skia: Skia as unknown as SkiaApi,
-      makeSurface: (w, h) => (Number.isInteger(w) && Number.isInteger(h) && w > 0 && h > 0 ? Skia.Surface.Make(w, h) : null),
-    },
-    png: skiaPngEncoder(),
+    drawing,
+    png: skiaPngEncoder(drawing),
     dialogs: { alert: (title, message, buttons, options) => Alert.alert(title, message, buttons, options) },
     backButton: {
       addListener: (handler) => BackHandler.addEventListener('hardwareBackPress', handler),

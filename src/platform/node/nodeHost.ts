@@ -26,7 +26,7 @@ export function createNodeHost(root: string, canvasKit: CanvasKit): NodeHost {
   for (const dir of ['documents', 'cache', 'content']) mkdirSync(path.join(root, dir), { recursive: true });
   const files = nodeFiles(root);
   const drawing = canvasKitDrawing(canvasKit);
-  const png = nodePngEncoder();
+  const png = nodePngEncoder(drawing);
   const device = {
     level: 34,
     apiLevel() {

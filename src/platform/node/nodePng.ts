@@ -1,6 +1,8 @@
 // PNG encoding on node: rows filtered in JavaScript, deflated by node's own
-// zlib on its thread pool, so the event loop stays free while it works.
-import { constants, createDeflate } from 'node:zlib';
+// zlib on its thread pool, several pieces at once, so the event loop stays
+// free and the cores that are idle share the work.
+import { constants, deflateRaw } from 'node:zlib';
+import type { Drawing } from '../drawing';
 import { streamPngEncoder, type DeflateStream, type PngEncoder } from '../png';
 
 /**
@@ -10,30 +12,56 @@ import { streamPngEncoder, type DeflateStream, type PngEncoder } from '../png';
  */
 const LEVEL = 1;
 
+function raw(piece: Uint8Array, level: number, flush: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) =>
+    deflateRaw(piece, { level, memLevel: 9, finishFlush: flush }, (error, out) => (error ? reject(error) : resolve(new Uint8Array(out.buffer, out.byteOffset, out.length)))),
+  );
+}
+
+/** Adler-32 (RFC 1950) of `bytes`, carried on from `adler`. */
+export function adler32(bytes: Uint8Array, adler = 1): number {
+  let a = adler & 0xffff;
+  let b = adler >>> 16;
+  for (let i = 0; i < bytes.length; ) {
+    // 5552 bytes is the most that cannot overflow before the modulo.
+    const end = Math.min(bytes.length, i + 5552);
+    for (; i < end; i++) {
+      a += bytes[i];
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/**
+ * A zlib stream made of pieces deflated independently and side by side:
+ * each ends on a byte boundary with a sync flush, so their concatenation,
+ * closed by an empty final block, is one valid deflate stream (each piece
+ * starts without the previous one's dictionary, which costs little).
+ */
 export function nodeDeflate(level = LEVEL): DeflateStream {
-  const z = createDeflate({ level, memLevel: 9, strategy: constants.Z_DEFAULT_STRATEGY, chunkSize: 1 << 20 });
-  const pieces: Uint8Array[] = [];
-  let failed: Error | null = null;
-  z.on('data', (piece: Buffer) => pieces.push(new Uint8Array(piece.buffer, piece.byteOffset, piece.length)));
-  z.on('error', (error) => (failed = error));
-  const finished = new Promise<void>((resolve, reject) => {
-    z.on('end', resolve);
-    z.on('error', reject);
-  });
-  finished.catch(() => {});
+  const pending: Promise<Uint8Array>[] = [];
+  let adler = 1;
   return {
-    write(piece) {
-      if (failed) return Promise.reject(failed);
-      return new Promise((resolve, reject) => z.write(piece, (error) => (error ? reject(error) : resolve())));
+    async write(piece) {
+      adler = adler32(piece, adler);
+      const done = raw(piece, level, constants.Z_SYNC_FLUSH);
+      done.catch(() => {});
+      pending.push(done);
     },
     async end() {
-      z.end();
-      await finished;
-      return pieces;
+      const parts = await Promise.all(pending);
+      const last = await raw(new Uint8Array(0), level, constants.Z_FINISH);
+      const trailer = new Uint8Array(4);
+      new DataView(trailer.buffer).setUint32(0, adler);
+      // CMF 0x78 (deflate, 32 KiB window), FLG 0x01 (fastest; header check bits).
+      return [Uint8Array.of(0x78, 0x01), ...parts, last, trailer];
     },
   };
 }
 
-export function nodePngEncoder(level = LEVEL): PngEncoder {
-  return streamPngEncoder(() => nodeDeflate(level));
+export function nodePngEncoder(drawing?: Drawing, level = LEVEL): PngEncoder {
+  return streamPngEncoder(() => nodeDeflate(level), undefined, drawing);
 }

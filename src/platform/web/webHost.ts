@@ -33,7 +33,7 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
   const drawing = canvasKitDrawing(canvasKit);
   // The browser's own zlib, fed a few hundred rows at a time with a turn
   // between, so a large photo never holds the page in one stretch.
-  const png = streamPngEncoder(compressionStreamDeflate, () => new Promise((resolve) => setTimeout(resolve, 0)));
+  const png = streamPngEncoder(compressionStreamDeflate, () => new Promise((resolve) => setTimeout(resolve, 0)), drawing);
   const host: Platform = {
     files,
     drawing,
