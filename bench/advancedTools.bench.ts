@@ -63,7 +63,7 @@ export async function main(): Promise<void> {
   try {
     const uri = joinUri(platform().files.cacheDirectory, 'card-photo.png');
     await platform().files.writeBytes(uri, cardPhoto());
-    const tools = createAdvancedTools({ files: platform().files, drawing: platform().drawing });
+    const tools = createAdvancedTools({ files: platform().files, drawing: platform().drawing, png: platform().png });
     let corners: number[] = [];
     await mean('detectCard 12 MP', async () => {
       const found = await tools.detectCard(uri, ID);

@@ -10,7 +10,7 @@ import { CARD_MIN_WIDTH, HANDOFF_FOLDER, TOOL_FOLDER, createAdvancedTools, sheet
 const ID = 'tools-1767000000000-1';
 
 function tools() {
-  return createAdvancedTools({ files: platform().files, drawing: platform().drawing });
+  return createAdvancedTools({ files: platform().files, drawing: platform().drawing, png: platform().png });
 }
 
 /** A PNG of `ground` with a filled polygon (pixel coordinates) in `fill`. */

@@ -20,6 +20,7 @@ import {
   type FileService,
   type NativeFileRef,
   type NativeImage,
+  type PngEncoder,
 } from '../../src/platform';
 import { buildSheetPdf, type PdfPlan, type PlanSlot } from '../sheet-output/pdf';
 import { enhanceInBands } from './enhance';
@@ -64,6 +65,8 @@ const TOOL_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 export interface AdvancedToolsDeps {
   files: FileService;
   drawing: Drawing;
+  /** The host's PNG writer: Skia's own is slow in its WASM build. */
+  png: PngEncoder;
 }
 
 function fail(message: string): never {
@@ -110,7 +113,7 @@ export function cardPlan(copies: CardCopies, front: { width: number; height: num
 let fileCounter = 0;
 
 export function createAdvancedTools(deps: AdvancedToolsDeps): AdvancedTools {
-  const { files, drawing } = deps;
+  const { files, drawing, png } = deps;
   const { Skia } = drawing;
   const cancelled = new Set<string>();
   const handoffFolder = joinUri(files.cacheDirectory, HANDOFF_FOLDER);
@@ -158,7 +161,7 @@ export function createAdvancedTools(deps: AdvancedToolsDeps): AdvancedTools {
 
   /** Encodes and writes into the id's folder; the file is removed again if the id was cancelled meanwhile. */
   async function write(toolId: string, stem: string, image: SkImage, jpeg: boolean): Promise<{ uri: string; bytes: number }> {
-    const bytes = jpeg ? image.encodeToBytes(3 /* JPEG */, 92) : image.encodeToBytes();
+    const bytes = jpeg ? image.encodeToBytes(3 /* JPEG */, 92) : await png.encode(image);
     if (!bytes || bytes.length === 0) fail(ADVANCED_ERRORS.encode);
     check(toolId);
     const folder = folderOf(toolId);

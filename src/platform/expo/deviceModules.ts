@@ -70,7 +70,7 @@ export function deviceModules(host: Platform, camera: DeviceCamera): Platform['m
     OfflinePerson: durable ? durableCommit(person, host.files, (uri) => durable.sync(uri)) : person,
     FaceFinder: createFaceFinder({ files: host.files, drawing: host.drawing, networks: tfliteFaceNetworks(deviceTensorRuntime(host), FACE_TFLITE), person: network }),
     LocalQrScanner: createLocalQrScanner({ openCamera: camera.openCamera }),
-    AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing }),
+    AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing, png: host.png }),
     PhotoTools: createPhotoTools({ files: host.files, drawing: host.drawing, loadFont: () => stripFont(host), share: deviceShare(Sharing) }),
   };
 }

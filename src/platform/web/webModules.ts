@@ -26,7 +26,7 @@ export function webModules(host: Platform): Platform['modules'] {
     OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, png: host.png, edges: 'script', network: person }),
     FaceFinder: createFaceFinder({ files: host.files, drawing: host.drawing, networks: faceNetworks(faceModelFiles, modelBackend), person }),
     LocalQrScanner: createLocalQrScanner({ openCamera: browserCamera() }),
-    AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing }),
+    AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing, png: host.png }),
     PhotoTools: createPhotoTools({
       files: host.files,
       drawing: host.drawing,
