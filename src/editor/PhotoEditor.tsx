@@ -111,11 +111,16 @@ function CropStep({ session, snap }: StepProps) {
           <Text style={ui.sectionLabel}>{sizeTitle(snap.outputSize)}</Text>
           {snap.rect ? <Text style={[ui.caption, selectionTooLarge(snap.rect) && styles.overLimit]}>{selectionText(snap.rect, snap.outputSize)}</Text> : null}
           {snap.faceLine ? (
-            <Text testID="face-check" accessibilityLiveRegion="polite" aria-live="polite" style={[ui.caption, snap.faceCheck && !snap.facePasses ? styles.faceWarn : null]}>
+            // Not a live region: it follows every drag, and would talk over the operator's gesture.
+            <Text testID="face-check" style={[ui.caption, snap.faceCheck && !snap.facePasses ? styles.faceWarn : null]}>
               {snap.faceLine}
             </Text>
           ) : null}
-          {snap.fitNote ? <Text style={[ui.caption, styles.faceWarn]}>{snap.fitNote}</Text> : null}
+          {snap.fitNote ? (
+            <Text accessibilityLiveRegion="polite" aria-live="polite" style={[ui.caption, styles.faceWarn]}>
+              {snap.fitNote}
+            </Text>
+          ) : null}
         </View>
         <Pressable
           accessibilityRole="button"
