@@ -390,7 +390,7 @@ export function PrintSheetScreen(props: PrintSheetProps) {
       {settingsOpen ? (
         <View style={ui.card}>
           <Text style={[ui.subtitle, { fontFamily: sheetFont }]}>{T.settingsTitle}</Text>
-          <View style={ui.row}>
+          <View style={[ui.row, styles.fieldsRow]}>
             {FORM_FIELDS.map(({ field, label }) => (
               <FormInput
                 key={field}
@@ -398,6 +398,7 @@ export function PrintSheetScreen(props: PrintSheetProps) {
                 value={form[field]}
                 busy={busy}
                 error={fieldError(field)}
+                inRow
                 onChange={(text) => editForm({ [field]: text }, field)}
               />
             ))}
@@ -464,15 +465,26 @@ export function PrintSheetScreen(props: PrintSheetProps) {
 function FieldError({ message }: { message: string }) {
   if (!message) return null;
   return (
-    <Text accessibilityLiveRegion="polite" aria-live="polite" style={ui.error}>
+    <Text accessibilityLiveRegion="polite" aria-live="polite" style={[ui.error, styles.fieldError]}>
       {message}
     </Text>
   );
 }
 
-function FormInput({ label, value, busy, error, onChange }: { label: string; value: string; busy: boolean; error: string; onChange: (text: string) => void }) {
+interface FormInputProps {
+  label: string;
+  value: string;
+  busy: boolean;
+  error: string;
+  /** Shares a row with another field (it then takes half the width). */
+  inRow?: boolean;
+  onChange: (text: string) => void;
+}
+
+function FormInput({ label, value, busy, error, inRow = false, onChange }: FormInputProps) {
   return (
-    <View testID={'field ' + label} style={styles.field}>
+    // Only a field in a row stretches; one in the column keeps the height of what it shows, its error included.
+    <View testID={'field ' + label} style={[styles.field, inRow && styles.grow]}>
       <Text style={ui.sectionLabel}>{label}</Text>
       <TextInput
         accessibilityLabel={label}
@@ -598,7 +610,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
   },
   copies: { flex: 1, textAlign: 'center' },
-  field: { flex: 1, gap: spacing.xs },
+  field: { gap: spacing.xs },
   dashed: {
     minHeight: 50,
     borderRadius: 12,
@@ -614,4 +626,7 @@ const styles = StyleSheet.create({
   warning: { backgroundColor: colors.accentSurface, borderRadius: 12, padding: spacing.md, gap: spacing.sm },
   warningText: { fontSize: 13, lineHeight: 19, color: colors.accentText },
   footerText: { textAlign: 'center' },
+  fieldError: { marginBottom: spacing.xs },
+  // An error under one field leaves its neighbour where it was.
+  fieldsRow: { alignItems: 'flex-start' },
 });
