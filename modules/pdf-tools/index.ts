@@ -57,6 +57,10 @@ const MAX_PAGES = 50;
 /** "PDF to photos" renders at this resolution. */
 export const PHOTO_DPI = 200;
 const PHOTO_QUALITY = 0.92;
+/** The paper's light is measured at this fraction of the page, with print grown over by this many pixels there and blurred by this much. */
+const LIGHT_SCALE = 8;
+const LIGHT_GROW = 3;
+const LIGHT_BLUR = 4;
 /** A flattened scan is kept this well until the size limit decides its final quality. */
 const FLAT_QUALITY = 95;
 /** Page thumbnails: the app's thumbnail rule, 240 pixels on the longer side. */
@@ -180,9 +184,37 @@ export function createPdfTools(options: PdfToolsOptions): PdfTools {
   }
 
   /**
+   * The paper's light across a page, at an eighth of its size: the print
+   * grown over (a dilation takes the lightest pixel around), then blurred.
+   * Dividing the page by it evens out shadows and uneven light.
+   */
+  function paperLight(image: ReturnType<typeof decodeImage> & object, width: number, height: number) {
+    const w = Math.max(1, Math.round(width / LIGHT_SCALE));
+    const h = Math.max(1, Math.round(height / LIGHT_SCALE));
+    const surface = drawing.makeSurface(w, h);
+    if (!surface) fail(PDF_TOOL_ERRORS.memory);
+    const paint = Skia.Paint();
+    const grow = Skia.ImageFilter.MakeDilate(LIGHT_GROW, LIGHT_GROW, null);
+    const soften = Skia.ImageFilter.MakeBlur(LIGHT_BLUR, LIGHT_BLUR, 0 /* TileMode.Clamp */, grow);
+    try {
+      paint.setImageFilter(soften);
+      const canvas = surface.getCanvas();
+      canvas.clear(Skia.Color('white'));
+      canvas.drawImageRectOptions(image, Skia.XYWHRect(0, 0, image.width(), image.height()), Skia.XYWHRect(0, 0, w, h), 1, 2, paint);
+      surface.flush();
+      return surface.makeImageSnapshot();
+    } finally {
+      soften.dispose?.();
+      grow.dispose?.();
+      paint.dispose();
+      surface.dispose();
+    }
+  }
+
+  /**
    * Draws an image scaled to width × height, optionally as clean black and
-   * white (grey with raised contrast and a lighter paper), and encodes it as
-   * JPEG.
+   * white (divided by the paper's light, then grey with raised contrast and
+   * a lighter paper), and encodes it as JPEG.
    */
   function encodeScaled(
     image: ReturnType<typeof decodeImage> & object,
@@ -191,34 +223,50 @@ export function createPdfTools(options: PdfToolsOptions): PdfTools {
     quality: number,
     clean: boolean,
   ): Uint8Array {
+    const light = clean ? paperLight(image, width, height) : null;
     const surface = drawing.makeSurface(width, height);
-    if (!surface) fail(PDF_TOOL_ERRORS.memory);
+    if (!surface) {
+      light?.dispose();
+      fail(PDF_TOOL_ERRORS.memory);
+    }
     const paint = Skia.Paint();
-    let filter: ReturnType<typeof Skia.ColorFilter.MakeMatrix> | null = null;
+    const layer = Skia.Paint();
+    const dodge = Skia.Paint();
+    const filters: { dispose(): void }[] = [];
     try {
       const canvas = surface.getCanvas();
       canvas.clear(Skia.Color('white'));
-      if (clean) {
+      const whole = Skia.XYWHRect(0, 0, width, height);
+      if (light) {
         const c = 1.8;
         const t = 0.5 * (1 - c) + 0.12;
         const [r, g, b] = [0.299 * c, 0.587 * c, 0.114 * c];
         // prettier-ignore
-        filter = Skia.ColorFilter.MakeMatrix([
+        const grey = Skia.ColorFilter.MakeMatrix([
           r, g, b, 0, t,
           r, g, b, 0, t,
           r, g, b, 0, t,
           0, 0, 0, 1, 0,
         ]);
-        paint.setColorFilter(filter);
+        // prettier-ignore
+        const invert = Skia.ColorFilter.MakeMatrix([
+          -1, 0, 0, 0, 1,
+          0, -1, 0, 0, 1,
+          0, 0, -1, 0, 1,
+          0, 0, 0, 1, 0,
+        ]);
+        filters.push(grey, invert);
+        layer.setColorFilter(grey);
+        // Colour dodge with the inverted light: page ÷ light.
+        dodge.setColorFilter(invert);
+        dodge.setBlendMode(18 /* BlendMode.ColorDodge */);
+        canvas.saveLayer(layer);
       }
-      canvas.drawImageRectOptions(
-        image,
-        Skia.XYWHRect(0, 0, image.width(), image.height()),
-        Skia.XYWHRect(0, 0, width, height),
-        1 /* FilterMode.Linear */,
-        2 /* MipmapMode.Linear */,
-        paint,
-      );
+      canvas.drawImageRectOptions(image, Skia.XYWHRect(0, 0, image.width(), image.height()), whole, 1 /* FilterMode.Linear */, 2 /* MipmapMode.Linear */, paint);
+      if (light) {
+        canvas.drawImageRectOptions(light, Skia.XYWHRect(0, 0, light.width(), light.height()), whole, 1, 0, dodge);
+        canvas.restore();
+      }
       surface.flush();
       const snapshot = surface.makeImageSnapshot();
       try {
@@ -229,7 +277,10 @@ export function createPdfTools(options: PdfToolsOptions): PdfTools {
         snapshot.dispose();
       }
     } finally {
-      filter?.dispose();
+      for (const f of filters) f.dispose();
+      light?.dispose();
+      dodge.dispose();
+      layer.dispose();
       paint.dispose();
       surface.dispose();
     }

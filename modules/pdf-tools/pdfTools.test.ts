@@ -97,6 +97,18 @@ function pixelSize(bytes: Uint8Array): [number, number] {
   return size;
 }
 
+/** The grey level at a point of an encoded image, the point given as shares of its width and height. */
+function greyReader(bytes: Uint8Array): (x: number, y: number) => number {
+  const image = decodeImage(testHost().drawing.Skia, bytes)!;
+  const [w, h] = [image.width(), image.height()];
+  const px = image.readPixels(0, 0, { width: w, height: h, colorType: 4, alphaType: 1 }) as Uint8Array;
+  image.dispose();
+  return (x, y) => {
+    const i = (Math.round(y * (h - 1)) * w + Math.round(x * (w - 1))) * 4;
+    return Math.round(0.299 * px[i] + 0.587 * px[i + 1] + 0.114 * px[i + 2]);
+  };
+}
+
 async function pageCount(uri: string): Promise<number> {
   return (await PDFDocument.load(await testHost().files.readBytes(uri))).getPageCount();
 }
@@ -296,6 +308,11 @@ describe('pages and outputs', () => {
     expect(Math.abs(w / h - 850 / 1100)).toBeLessThan(0.08);
     const doc = await PDFDocument.load(await files.readBytes(flat.files[0].uri));
     expect(Math.round(doc.getPage(0).getWidth())).toBe(595);
+    // Cleaned: the paper under the shadow (lower left) is white again, the heading bar stays black.
+    const greyAt = greyReader(await files.readBytes(flat.print!.images[0]));
+    expect(greyAt(0.06, 0.94)).toBeGreaterThan(225);
+    expect(greyAt(0.5, 0.5)).toBeGreaterThan(225);
+    expect(greyAt(300 / 850, 107 / 1100)).toBeLessThan(90);
 
     const noise = await cacheFile('noise.jpg', noiseJpeg(300, 400));
     const mixed = await make().process(opts({ mode: 'scan', uris: [page, noise], clean: true, limit: 0 }), 'tools-6-3');
