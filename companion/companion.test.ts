@@ -1,7 +1,7 @@
 // The whole PC link over loopback: the real PcClient and transport, our
 // LocalTransfer module and the real companion. The app sees the private
 // address from the QR; the test's connector routes it to 127.0.0.1.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -357,6 +357,20 @@ describe('companion pieces', () => {
   ])('refuses to start with %s', async (_name, options) => {
     const companion = createCompanion({ port: 0, outDir: tmpdir(), ...options });
     await expect(companion.listen()).rejects.toThrow(/private IPv4/);
+  });
+
+  test('refuses to start when the output folder cannot be made, and lets its port go', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'mirovanta-companion-'));
+    writeFileSync(path.join(dir, 'a-file'), 'x');
+    const outDir = path.join(dir, 'a-file', 'prints');
+    const companion = createCompanion({ host: '127.0.0.1', port: 0, address: PC, outDir });
+    try {
+      await expect(companion.listen()).rejects.toThrow(`The output folder ${outDir} cannot be written (ENOTDIR). Choose another with --out.`);
+      expect(companion.server.listening).toBe(false);
+    } finally {
+      if (companion.server.listening) await companion.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test.each([

@@ -525,7 +525,8 @@ function createCompanion(options = {}) {
      * Binds, decides the QR's address and removes the unfinished files an
      * earlier run left (after binding: a second companion on the same port
      * stops here and touches nothing). Resolves with the bound host and port
-     * and how many unfinished files went.
+     * and how many unfinished files went; fails, and lets the port go, when
+     * the output folder cannot be made or written.
      */
     listen() {
       return new Promise((resolve, reject) => {
@@ -540,11 +541,18 @@ function createCompanion(options = {}) {
             reject(error);
             return;
           }
+          // A folder that cannot be made or written would refuse every file: say so now, not at the first send.
           swept = fs.promises
             .mkdir(outDir, { recursive: true })
-            .catch(() => undefined)
+            .then(() => fs.promises.access(outDir, fs.constants.W_OK))
             .then(() => removeUnfinished(outDir));
-          swept.then((removed) => resolve({ host: bound.address, port: bound.port, removed }));
+          swept.then(
+            (removed) => resolve({ host: bound.address, port: bound.port, removed }),
+            (error) => {
+              server.close();
+              reject(new Error('The output folder ' + outDir + ' cannot be written (' + (error.code || error.message) + '). Choose another with --out.'));
+            },
+          );
         });
       });
     },
