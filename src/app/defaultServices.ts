@@ -18,7 +18,7 @@ export function defaultServices(): ShellServices {
       const host = platform();
       // A service folder without moments in its names can be emptied only where no other copy runs.
       const single = !host.instances && host.manipulator.outputFolder ? [host.manipulator.outputFolder] : [];
-      return sweepStorage({ files: host.files, before: await liveInstances().earliestStart(), pickedFolder: host.picker.copyFolder, unstamped: single });
+      return sweepStorage({ files: host.files, before: await liveInstances().earliestStart().catch(() => 0), pickedFolder: host.picker.copyFolder, unstamped: single });
     },
   };
 }

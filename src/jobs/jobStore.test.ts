@@ -479,6 +479,13 @@ describe('queue and start-up recovery', () => {
     expect(await entries()).toEqual([YOUNG]);
   });
 
+  test('when the running copies cannot be told, recovery clears no pending save and every operation still runs', async () => {
+    await platform().files.makeDirectory(folderUri(STALE));
+    const s = store({ liveSince: () => Promise.reject(new Error('no locks')) });
+    expect(await s.list()).toEqual([]);
+    expect(await entries()).toEqual([STALE]);
+  });
+
   test('a failed recovery fails that operation only; the next one tries again', async () => {
     await platform().files.makeDirectory(folderUri(STALE));
     const s = store();

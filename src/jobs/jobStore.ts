@@ -248,7 +248,8 @@ export class JobStore {
   private async recoverNow(): Promise<void> {
     const io = this.io;
     await io.init();
-    const since = await this.liveSince();
+    // Not knowing who else runs clears no pending save, and blocks nothing else.
+    const since = await this.liveSince().catch(() => 0);
     // Whether or not the person module is here: a delete cut short is
     // finished, and a save cut short is cleared once it is older than every
     // running copy of the app (another tab may be writing a younger one).

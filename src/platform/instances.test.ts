@@ -34,7 +34,19 @@ describe('lockedInstances', () => {
     expect(await b.earliestStart()).toBe(5000);
   });
 
-  test('without Web Locks the other tabs cannot be seen: nothing counts as old', async () => {
+  test('without Web Locks, or with a lock refused, the other tabs cannot be seen: nothing counts as old', async () => {
     expect(await lockedInstances(undefined, 5000).earliestStart()).toBe(0);
+    const refusing: LockManagerLike = {
+      request: () => Promise.reject(new Error('SecurityError')),
+      query: async () => ({ held: [] }),
+    };
+    expect(await lockedInstances(refusing, 5000).earliestStart()).toBe(0);
+    const throwing: LockManagerLike = {
+      request: () => {
+        throw new Error('SecurityError');
+      },
+      query: async () => ({ held: [] }),
+    };
+    expect(await lockedInstances(throwing, 5000).earliestStart()).toBe(0);
   });
 });

@@ -34,16 +34,24 @@ const LOCK_PREFIX = 'mirovanta-instance ';
 export function lockedInstances(locks: LockManagerLike | null | undefined, start: number = Date.now()): LiveInstances {
   if (!locks) return { earliestStart: async () => 0 };
   const name = LOCK_PREFIX + start + ' ' + Math.random().toString(36).slice(2, 10);
-  const held = new Promise<void>((granted) => {
-    void locks.request(name, () => {
-      granted();
-      return new Promise(() => undefined);
-    });
+  // Whether this tab holds its lock; a refused request leaves the others unseen.
+  const held = new Promise<boolean>((granted) => {
+    try {
+      locks
+        .request(name, () => {
+          granted(true);
+          return new Promise(() => undefined);
+        })
+        .catch(() => granted(false));
+    } catch {
+      granted(false);
+    }
   });
   return {
     async earliestStart() {
-      await held;
-      const state = await locks.query();
+      if (!(await held)) return 0;
+      const state = await locks.query().catch(() => null);
+      if (!state) return 0;
       let earliest = start;
       for (const lock of [...(state.held ?? []), ...(state.pending ?? [])]) {
         const m = typeof lock.name === 'string' && lock.name.startsWith(LOCK_PREFIX) ? /^(\d+) /.exec(lock.name.slice(LOCK_PREFIX.length)) : null;
