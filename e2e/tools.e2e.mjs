@@ -201,6 +201,7 @@ async function runEachTool(page) {
     await choose(page, 'Choose PDF', pdf('letter.pdf', letter));
     await shows(page, 'This PDF is already small enough. It was kept as it is.', 60000);
     await shows(page, 'Pages kept as they were. Text stays searchable.');
+    await page.screenshot({ path: 'e2e/out/tools-compress.png' });
     const compressed = await download(page, 'Save');
     assert(compressed.bytes.length <= letter.length, `never larger: ${compressed.bytes.length} > ${letter.length}`);
 
@@ -211,6 +212,7 @@ async function runEachTool(page) {
     await shows(page, 'Choose at least two PDFs to merge.');
     await choose(page, 'Add another PDF', pdf('b.pdf', await textPdf(2)));
     await shows(page, '✓ 3 pages · about 2 KB', 60000);
+    await page.screenshot({ path: 'e2e/out/tools-merge.png' });
     const merged = await download(page, 'Save');
     assert((await PDFDocument.load(merged.bytes)).getPageCount() === 3, 'three merged pages');
 

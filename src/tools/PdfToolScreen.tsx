@@ -381,40 +381,45 @@ export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolS
             {items.length > 0 ? (
               <View style={ui.card}>
                 {items.map((item, i) => (
-                  <View key={item.key} style={styles.fileRow}>
-                    <View style={styles.badge}>
-                      <Text style={styles.badgeText}>PDF</Text>
-                    </View>
-                    <View style={styles.fileText}>
-                      <Text numberOfLines={1} style={ui.body}>
-                        {item.name}
-                      </Text>
-                      <Text style={ui.caption}>{fileSize(item.bytes) + ' · ' + item.pages + ' pages'}</Text>
+                  <View key={item.key} style={styles.fileItem}>
+                    <View style={styles.fileRow}>
+                      <View style={styles.badge}>
+                        <Text style={styles.badgeText}>PDF</Text>
+                      </View>
+                      <View style={styles.fileText}>
+                        <Text numberOfLines={1} style={ui.body}>
+                          {item.name}
+                        </Text>
+                        <Text style={ui.caption}>{fileSize(item.bytes) + ' · ' + item.pages + ' pages'}</Text>
+                      </View>
+                      <IconButton
+                        icon="trash"
+                        size={36}
+                        color={colors.danger}
+                        label={'Remove ' + item.name}
+                        disabled={busy}
+                        onPress={() => changeItems(items.filter((_, j) => j !== i), mode === 'pdf-photos')}
+                      />
                     </View>
                     {mode === 'merge' ? (
-                      <>
+                      // Under the name, so a phone's width still shows it.
+                      <View style={styles.row}>
                         <Button
                           label="Move up"
                           variant="secondary"
                           disabled={busy || i === 0}
                           onPress={() => changeItems(reorder(items, i, -1))}
+                          style={styles.half}
                         />
                         <Button
                           label="Move down"
                           variant="secondary"
                           disabled={busy || i === items.length - 1}
                           onPress={() => changeItems(reorder(items, i, 1))}
+                          style={styles.half}
                         />
-                      </>
+                      </View>
                     ) : null}
-                    <IconButton
-                      icon="trash"
-                      size={36}
-                      color={colors.danger}
-                      label={'Remove ' + item.name}
-                      disabled={busy}
-                      onPress={() => changeItems(items.filter((_, j) => j !== i), mode === 'pdf-photos')}
-                    />
                   </View>
                 ))}
               </View>
@@ -559,7 +564,8 @@ const styles = StyleSheet.create({
   },
   addText: { color: colors.primary, fontWeight: '600', textAlign: 'center' },
   fileBlock: { gap: spacing.md },
-  fileRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xs },
+  fileItem: { gap: spacing.xs, paddingVertical: spacing.xs },
+  fileRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   badge: { backgroundColor: '#FDE8E8', borderRadius: 6, paddingHorizontal: 6, paddingVertical: 4 },
   badgeText: { color: colors.danger, fontWeight: '700', fontSize: 12 },
   fileText: { flex: 1, minWidth: 0 },
