@@ -14,8 +14,10 @@ import { boxMean, type Planes } from './refine';
 /** Blur radii of the two passes, for a working image about 1536 pixels across. */
 export const FUSION_RADII = [90, 6] as const;
 
-/** The blurred person and wall colours of the last pass, at working size. */
+/** The blurred person and wall colours of the last pass, width × height. */
 export interface ColourMeans {
+  width: number;
+  height: number;
   fore: Planes;
   back: Planes;
 }
@@ -55,7 +57,7 @@ export function colourMeans(image: Planes, alpha: Float32Array, width: number, h
       blurredFore[ch] = bf;
       blurredBack[ch] = bb;
     }
-    means = { fore: blurredFore, back: blurredBack };
+    means = { width, height, fore: blurredFore, back: blurredBack };
     if (pass < radii.length - 1) {
       // The next pass starts from the corrected person colours and the wall's blurred mean.
       fore = correctedForeground(image, alpha, means);
@@ -67,7 +69,7 @@ export function colourMeans(image: Planes, alpha: Float32Array, width: number, h
 }
 
 /** F = F̂ + α(I − αF̂ − (1 − α)B̂), clamped to 0–1: the person colour that mixes back into the photo. */
-export function correctedForeground(image: Planes, alpha: Float32Array, means: ColourMeans): Planes {
+export function correctedForeground(image: Planes, alpha: Float32Array, means: Pick<ColourMeans, 'fore' | 'back'>): Planes {
   const out = {} as Planes;
   for (const ch of ['r', 'g', 'b'] as const) {
     const I = image[ch];
@@ -80,6 +82,23 @@ export function correctedForeground(image: Planes, alpha: Float32Array, means: C
       o[i] = v <= 0 ? 0 : v >= 1 ? 1 : v;
     }
     out[ch] = o;
+  }
+  return out;
+}
+
+/** A plane at half size (rounded up), each pixel the mean of its 2 × 2 block. */
+export function halved(plane: Float32Array, width: number, height: number): Float32Array {
+  const hw = Math.ceil(width / 2);
+  const hh = Math.ceil(height / 2);
+  const out = new Float32Array(hw * hh);
+  for (let y = 0; y < hh; y++) {
+    const y0 = 2 * y * width;
+    const y1 = Math.min(2 * y + 1, height - 1) * width;
+    for (let x = 0; x < hw; x++) {
+      const x0 = 2 * x;
+      const x1 = Math.min(x0 + 1, width - 1);
+      out[y * hw + x] = (plane[y0 + x0] + plane[y0 + x1] + plane[y1 + x0] + plane[y1 + x1]) / 4;
+    }
   }
   return out;
 }

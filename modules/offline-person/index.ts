@@ -14,7 +14,7 @@
 // is refined against the photo again into a new layer.
 import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
 import { decodeImage, joinUri, type Drawing, type FileService, type NativeImage, type OfflinePerson, type PersonMask, type PngEncoder, readImageHeader, uprightSize } from '../../src/platform';
-import { colourMeans, fusionRadii } from './foreground';
+import { colourMeans, fusionRadii, halved } from './foreground';
 import { drawLayer, tileKinds, type EdgeWork } from './layer';
 import { largestRegion, showsPerson } from './presence';
 import { applyCoefficients, EPSILON, guidedCoefficients, planesOf, resample, workingRadius, type Coefficients, type Planes } from './refine';
@@ -221,7 +221,11 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
   /** The full-resolution person layer from the photo, a working-size mask and its refinement. */
   async function personLayer(photo: SkImage, coeffs: Coefficients, guide: Planes, alpha: Float32Array, between: () => Promise<void>): Promise<SkImage> {
     const { width: ww, height: wh } = coeffs;
-    const means = colourMeans(guide, alpha, ww, wh, fusionRadii(Math.max(ww, wh)));
+    // The means are blurs: at half the working size they are as good, at a quarter of the cost.
+    const mw = Math.ceil(ww / 2);
+    const mh = Math.ceil(wh / 2);
+    const half = { r: halved(guide.r, ww, wh), g: halved(guide.g, ww, wh), b: halved(guide.b, ww, wh) };
+    const means = colourMeans(half, halved(alpha, ww, wh), mw, mh, fusionRadii(Math.max(mw, mh)));
     mark('colour means');
     await between();
     const tiles = tileKinds(alpha, ww, wh, photo.width(), photo.height());

@@ -35,12 +35,14 @@ uniform shader offset;
 uniform shader fore;
 uniform shader back;
 uniform float2 scale;
+uniform float2 meanScale;
 half4 main(float2 p) {
   float3 i = photo.eval(p).rgb;
   float2 q = p * scale;
   float a = clamp(dot(slope.eval(q).rgb, i) + offset.eval(q).r, 0.0, 1.0);
-  float3 f = fore.eval(q).rgb;
-  float3 b = back.eval(q).rgb;
+  float2 m = p * meanScale;
+  float3 f = fore.eval(m).rgb;
+  float3 b = back.eval(m).rgb;
   f = clamp(f + a * (i - a * f - (1.0 - a) * b), 0.0, 1.0);
   return half4(f * a, a);
 }`;
@@ -198,17 +200,20 @@ export async function drawLayer(
     if (work === 'shader') {
       const slope = keep(floatImage(Skia, [coeffs.ar, coeffs.ag, coeffs.ab], ww, wh));
       const offset = keep(floatImage(Skia, [coeffs.c], ww, wh));
-      const fore = keep(colourImage(Skia, means.fore, ww, wh));
-      const back = keep(colourImage(Skia, means.back, ww, wh));
+      const fore = keep(colourImage(Skia, means.fore, means.width, means.height));
+      const back = keep(colourImage(Skia, means.back, means.width, means.height));
       const linear = (image: SkImage): SkShader => keep(image.makeShaderOptions(0 /* Clamp */, 0, 1 /* Linear */, 0 /* no mipmaps */));
       const children = [keep(photo.makeShaderOptions(0, 0, 0 /* Nearest: one photo pixel per output pixel */, 0)), linear(slope), linear(offset), linear(fore), linear(back)];
       const paint = keep(Skia.Paint());
-      paint.setShader(keep(effectOf(Skia, SOURCE).makeShaderWithChildren([ww / photo.width(), wh / photo.height()], children)));
+      paint.setShader(keep(effectOf(Skia, SOURCE).makeShaderWithChildren([ww / photo.width(), wh / photo.height(), means.width / photo.width(), means.height / photo.height()], children)));
       paint.setBlendMode(1);
       edge = (x, y, w, h) => canvas.drawRect(Skia.XYWHRect(x, y, w, h), paint);
     } else {
       const cols = axis(ww, photo.width());
       const lines = axis(wh, photo.height());
+      const mw = means.width;
+      const mCols = axis(mw, photo.width());
+      const mLines = axis(means.height, photo.height());
       const { ar, ag, ab, c } = coeffs;
       const { fore, back } = means;
       edge = (x0, y0, w, h) => {
@@ -218,6 +223,9 @@ export async function drawLayer(
           const r0 = lines.lo[y] * ww;
           const r1 = lines.hi[y] * ww;
           const ty = lines.t[y];
+          const m0 = mLines.lo[y] * mw;
+          const m1 = mLines.hi[y] * mw;
+          const mt = mLines.t[y];
           for (let x = x0; x < x0 + w; x++, j += 4) {
             const ir = px[j] / 255;
             const ig = px[j + 1] / 255;
@@ -229,12 +237,12 @@ export async function drawLayer(
             }
             if (a > 1) a = 1;
             const m = 1 - a;
-            let fr = sample(fore.r, cols, r0, r1, ty, x);
-            let fg = sample(fore.g, cols, r0, r1, ty, x);
-            let fb = sample(fore.b, cols, r0, r1, ty, x);
-            fr += a * (ir - a * fr - m * sample(back.r, cols, r0, r1, ty, x));
-            fg += a * (ig - a * fg - m * sample(back.g, cols, r0, r1, ty, x));
-            fb += a * (ib - a * fb - m * sample(back.b, cols, r0, r1, ty, x));
+            let fr = sample(fore.r, mCols, m0, m1, mt, x);
+            let fg = sample(fore.g, mCols, m0, m1, mt, x);
+            let fb = sample(fore.b, mCols, m0, m1, mt, x);
+            fr += a * (ir - a * fr - m * sample(back.r, mCols, m0, m1, mt, x));
+            fg += a * (ig - a * fg - m * sample(back.g, mCols, m0, m1, mt, x));
+            fb += a * (ib - a * fb - m * sample(back.b, mCols, m0, m1, mt, x));
             // Premultiplied, as the layer holds it.
             px[j] = Math.round((fr <= 0 ? 0 : fr >= 1 ? 1 : fr) * a * 255);
             px[j + 1] = Math.round((fg <= 0 ? 0 : fg >= 1 ? 1 : fg) * a * 255);
