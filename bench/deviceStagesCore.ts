@@ -2,7 +2,7 @@
 // thread, timed with a clock the engine gives. Imports only plain
 // TypeScript and pdf-lib, so it runs under node --jitless and, bundled, in a
 // Hermes VM alike.
-import { colourMeans, fusionRadii } from '../modules/offline-person/foreground';
+import { colourMeans, fusionRadii, halved } from '../modules/offline-person/foreground';
 import { tileKinds } from '../modules/offline-person/layer';
 import { largestRegion } from '../modules/offline-person/presence';
 import { applyCoefficients, EPSILON, guidedCoefficients, planesOf, resample, workingRadius, type Planes } from '../modules/offline-person/refine';
@@ -52,7 +52,16 @@ export async function runStages(jpeg: Uint8Array, log: (line: string) => void, n
   let coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(ww), EPSILON);
   await time(`person: colour guided-filter coefficients at ${ww} × ${wh}`, () => (coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(ww), EPSILON)), 1);
   const alpha = applyCoefficients(coeffs, guide);
-  await time(`person: blur-fusion colour means at ${ww} × ${wh}`, () => colourMeans(guide, alpha, ww, wh, fusionRadii(ww)), 1);
+  const mw = Math.ceil(ww / 2);
+  const mh = Math.ceil(wh / 2);
+  await time(
+    `person: blur-fusion colour means at ${mw} × ${mh}, halved from ${ww} × ${wh}`,
+    () => {
+      const half = { r: halved(guide.r, ww, wh), g: halved(guide.g, ww, wh), b: halved(guide.b, ww, wh) };
+      return colourMeans(half, halved(alpha, ww, wh), mw, mh, fusionRadii(mw));
+    },
+    1,
+  );
   await time(`person: edge tiles of a ${WIDTH} × ${HEIGHT} photo`, () => tileKinds(alpha, ww, wh, WIDTH, HEIGHT));
 
   // Sheet output: the density stamp and the PDF, both over the encoded bytes
