@@ -4,7 +4,7 @@
 // and Next hands the photo on to the Background step. EDITOR_SHOTS names a
 // folder for screenshots of both steps.
 import path from 'node:path';
-import { assert, assertNoProblems, openApp } from './helpers.mjs';
+import { assert, assertNoProblems, drag, openApp } from './helpers.mjs';
 
 /** An RGB PNG of a vertical grey ramp, so the preview has something to change. */
 async function rampPng(width, height) {
@@ -34,17 +34,6 @@ async function rampPng(width, height) {
 async function visible(page, text, timeout = 10000) {
   const locator = typeof text === 'string' ? page.getByText(text, { exact: true }) : page.getByText(text);
   await locator.first().waitFor({ state: 'visible', timeout });
-}
-
-async function drag(page, locator, dx, dy) {
-  const box = await locator.boundingBox();
-  assert(box, 'the drag target has a box');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
-  await page.mouse.up();
 }
 
 export const tests = {

@@ -160,3 +160,15 @@ export async function assertAccessible(page, where) {
   });
   assert(violations.length === 0, `${where}: accessibility violations\n${violations.join('\n')}`);
 }
+
+/** Drags from the middle of `locator` by (dx, dy) in five mouse moves, as a finger would. */
+export async function drag(page, locator, dx, dy) {
+  const box = await locator.boundingBox();
+  assert(box, 'the drag target has a box');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
+  await page.mouse.up();
+}

@@ -7,7 +7,7 @@
 // it is still listed, and its stored full-size image still makes a PDF.
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
-import { assert, assertNoProblems, customerPhoto, loopbackOnly, openApp, splashGone, tap, watchSplash } from './helpers.mjs';
+import { assert, assertNoProblems, customerPhoto, drag, loopbackOnly, openApp, paintedPng, splashGone, tap, watchSplash } from './helpers.mjs';
 
 const { PDFDocument } = createRequire(import.meta.url)('pdf-lib');
 
@@ -130,6 +130,57 @@ async function showsJobRow(page, metas) {
   assert((await meta.count()) === 1, 'one job row is listed');
   const text = await meta.textContent();
   assert(metas.includes(text), `the job's summary "${text}" is one of ${JSON.stringify(metas)}`);
+}
+
+/**
+ * A 12 MP landscape camera photo (4000 × 3000): the customer figure of
+ * `customerPhoto`, scaled up and centred, with sensor grain all over so the
+ * decoders and encoders have real work.
+ */
+function cameraPhoto() {
+  const scale = 3000 / 900;
+  const left = (4000 - 700 * scale) / 2;
+  const inEllipse = (x, y, cx, cy, rx, ry) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
+  let seed = 12345;
+  return paintedPng(4000, 3000, (px, py) => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const grain = ((seed >>> 24) % 13) - 6;
+    const x = (px - left) / scale;
+    const y = py / scale;
+    const shade = (c, k) => c.map((v) => Math.max(0, Math.min(255, Math.round(v * k + grain))));
+    if (inEllipse(x, y, 305, 320, 18, 10) || inEllipse(x, y, 395, 320, 18, 10)) return shade([30, 25, 25], 1);
+    if (inEllipse(x, y, 350, 420, 40, 10)) return shade([150, 70, 70], 1);
+    if (inEllipse(x, y, 350, 230, 135, 95) && y < 260) return shade([45, 30, 25], 1);
+    if (inEllipse(x, y, 350, 330, 115, 150)) return shade([222, 170, 138], 1 - Math.abs(x - 350) / 500);
+    if (x > 300 && x < 400 && y > 460 && y < 580) return shade([200, 150, 120], 1);
+    if (inEllipse(x, y, 350, 1000, 360, 440)) return shade([40, 52, 88], 1 - Math.abs(x - 350) / 900);
+    return shade([150, 166, 186], 0.9 + y / 9000);
+  });
+}
+
+/** Collects the page's long tasks (over 50 ms, as the browser reports them), each under the step it fell in. */
+async function watchLongTasks(context) {
+  await context.addInitScript(() => {
+    const tasks = (globalThis.__longTasks = []);
+    globalThis.__step = 'start';
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ step: globalThis.__step, ms: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+const stepIs = (page, step) => page.evaluate((s) => (globalThis.__step = s), step);
+
+/** Prints the longest and the total of the long tasks, overall and for each step. */
+async function reportLongTasks(page, roadMs) {
+  const tasks = await page.evaluate(() => globalThis.__longTasks);
+  const sum = (list) => list.reduce((a, t) => a + t.ms, 0);
+  const longest = (list) => list.reduce((a, t) => Math.max(a, t.ms), 0);
+  console.log(`    long tasks on the page's thread: ${tasks.length}, ${tasks.filter((t) => t.ms > 200).length} over 200 ms; longest ${longest(tasks).toFixed(0)} ms; total ${(sum(tasks) / 1000).toFixed(1)} s of a ${(roadMs / 1000).toFixed(1)} s road`);
+  for (const step of [...new Set(tasks.map((t) => t.step))]) {
+    const mine = tasks.filter((t) => t.step === step);
+    console.log(`      ${step}: ${mine.length} long, longest ${longest(mine).toFixed(0)} ms, total ${sum(mine).toFixed(0)} ms`);
+  }
 }
 
 const clock = (page) => page.evaluate(() => new Date().toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }));
@@ -290,6 +341,74 @@ export const tests = {
     await checkPdf(await downloadsOf(page, 'Save PDF', 'Downloaded one PDF containing 2 page(s) to this browser’s downloads folder.', 1));
 
     assert(blocked.length === 0, `the app asked for addresses outside this machine: ${blocked.join(', ')}`);
+    assertNoProblems(problems);
+  },
+  async 'a 12 MP camera photo along the road to a JPEG page, with the page’s long tasks told'({ context, base }) {
+    await loopbackOnly(context);
+    await watchSplash(context);
+    await watchLongTasks(context);
+    await context.addInitScript(() => {
+      delete window.showSaveFilePicker;
+      delete window.showDirectoryPicker;
+    });
+    const photo = await cameraPhoto();
+    const { page, problems } = await openApp(context, base, '?e2e=1');
+    await splashGone(page);
+    const road = Date.now();
+
+    await stepIs(page, 'open the photo');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Gallery').click()]);
+    await chooser.setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: photo });
+    // The proposed crop is 80 % of the largest 35:45 rectangle in 4000 × 3000.
+    const selection = page.getByText(/^Selection \d+ × \d+ px/).filter({ visible: true });
+    await selection.waitFor({ timeout: 60000 });
+    const [, w, h] = /^Selection (\d+) × (\d+) px/.exec(await selection.textContent()).map(Number);
+    assert(Math.abs(h - 2400) <= 1 && Math.abs(w / h - 35 / 45) < 0.002, `the proposed crop is about 1867 × 2400: ${w} × ${h}`);
+
+    await stepIs(page, 'crop');
+    await tap(button(page, 'Next'));
+    await shows(page, 'Brightness & Contrast', 60000);
+    const cropped = page.getByText(/^\d+ × \d+ pixels$/).filter({ visible: true }).first();
+    await cropped.waitFor({ timeout: 30000 });
+    const [, cw, ch] = /^(\d+) × (\d+) pixels$/.exec(await cropped.textContent()).map(Number);
+    assert(Math.abs(cw - w) <= 1 && Math.abs(ch - h) <= 1, `the crop keeps the selection's size: ${cw} × ${ch} for ${w} × ${h}`);
+    await stepIs(page, 'adjust');
+    const slider = page.getByLabel('Brightness', { exact: true }).and(page.getByRole('slider'));
+    await drag(page, slider, 60, 0);
+    await page.getByText(/^\+\d+$/).first().waitFor({ timeout: 10000 });
+    await stepIs(page, 'bake');
+    await tap(button(page, 'Next'));
+    await shows(page, 'Step 3 of 4', 60000);
+
+    // A removal that the operator cancels: how soon the screen answers.
+    await stepIs(page, 'cancel a removal');
+    await tap(button(page, 'Remove background'));
+    await button(page, 'Cancel').waitFor({ state: 'visible', timeout: 10000 });
+    await page.waitForTimeout(300);
+    const cancelled = Date.now();
+    await button(page, 'Cancel').click();
+    await button(page, 'Remove background').waitFor({ state: 'visible', timeout: 60000 });
+    console.log(`    Cancel answered in ${Date.now() - cancelled} ms`);
+
+    await stepIs(page, 'remove the background');
+    await tap(button(page, 'Remove background'));
+    await shows(page, 'Background removed locally. Inspect edges before continuing.', 120000);
+    await stepIs(page, 'make the sheet');
+    await button(page, 'Make Print Sheet').waitFor({ state: 'visible', timeout: 60000 });
+    await tap(button(page, 'Make Print Sheet'));
+    await shows(page, 'Step 4 of 4', 60000);
+    await shows(page, '4 × 6 in · 2 of 6 slots used', 30000);
+
+    await stepIs(page, 'save the JPEG page');
+    await tap(button(page, 'Print / Save / Send'));
+    await shows(page, 'Sheet ready');
+    const [jpeg] = await downloadsOf(page, 'Save JPEG', 'Downloaded 1 JPEG page(s) to this browser’s downloads folder.', 1);
+    const info = jpegInfo(jpeg.bytes);
+    assert(info.width === PAGE_PX.width && info.height === PAGE_PX.height && info.density?.[0] === 300, `the page is 1200 × 1800 at 300 DPI: ${JSON.stringify(info)}`);
+    const page1 = await measure(page, jpeg.bytes, 'image/jpeg');
+    // Two photos whose wall turned white: the people show, inside the slots.
+    assert(page1.covered > 0.6 * SLOT_SHARE && page1.covered < 2 * SLOT_SHARE + 0.01, `two customers on the page: ${(page1.covered * 100).toFixed(1)} % of it`);
+    await reportLongTasks(page, Date.now() - road);
     assertNoProblems(problems);
   },
 };
