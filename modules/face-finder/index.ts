@@ -215,3 +215,18 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
     },
   };
 }
+
+/**
+ * Whether the finder sees a face in an image: the person module's second
+ * opinion before it refuses a photo as empty. Its own job id, released after.
+ */
+export function faceShows(finder: FaceFinder): (imageUri: string, jobId: string) => Promise<boolean> {
+  return async (imageUri, jobId) => {
+    const job = jobId + '-face';
+    try {
+      return (await finder.find(imageUri, job)).faces.length > 0;
+    } finally {
+      await finder.release(job);
+    }
+  };
+}

@@ -60,6 +60,12 @@ export interface OfflinePersonDeps {
   edges?: EdgeWork;
   /** Told how long each stage took, for benchmarks. */
   stage?: (name: string, ms: number) => void;
+  /**
+   * A second opinion before refusing a photo as empty: whether a face shows
+   * in it. A face found means someone is there, however unsure the person
+   * network's region (dark clothes on a dark wall).
+   */
+  faceShows?: (imageUri: string, jobId: string) => Promise<boolean>;
 }
 
 /** A network loaded on first use and kept for the run; a failed load is tried again next time. */
@@ -274,7 +280,11 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       const probability = await network.run(rgb);
       mark('network');
       check(jobId);
-      if (!showsPerson(largestRegion(probability, MODEL_SIDE))) throw new Error(PERSON_ERRORS.noPerson);
+      if (!showsPerson(largestRegion(probability, MODEL_SIDE))) {
+        const face = deps.faceShows ? await deps.faceShows(imageUri, jobId).catch(() => false) : false;
+        check(jobId);
+        if (!face) throw new Error(PERSON_ERRORS.noPerson);
+      }
       await between();
       const coarse = sharpened(resample(probability, MODEL_SIDE, MODEL_SIDE, ww, wh));
       const coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(Math.max(ww, wh)), EPSILON);

@@ -161,6 +161,26 @@ describe('a photo without a person', () => {
     await expect(person(network).segment(photo.uri, 'bg-3-1')).rejects.toThrow(PERSON_ERRORS.noPerson);
     expect(await cacheNames()).toEqual(['photo.png']);
   });
+
+  test('the face finder is asked before refusing: a face found means someone is there; none, or a failing finder, keeps the refusal', async () => {
+    const photo = await ellipsePhoto('photo.png', 40, 30);
+    const nobody: PersonNetwork = { run: async () => new Float32Array(256 * 256), dispose() {} };
+    const { files, drawing, png } = platform();
+    const withFaces = (answer: () => Promise<boolean>, network = nobody) => {
+      const faceShows = jest.fn(answer);
+      return { faceShows, module: createOfflinePerson({ files, drawing, png, network: async () => network, faceShows }) };
+    };
+    const seen = withFaces(async () => true);
+    await expect(seen.module.segment(photo.uri, 'bg-4-1')).resolves.toMatchObject({ sourceWidth: 40, sourceHeight: 30 });
+    expect(seen.faceShows).toHaveBeenCalledWith(photo.uri, 'bg-4-1');
+    for (const answer of [async () => false, async () => Promise.reject(new Error('no model'))]) {
+      await expect(withFaces(answer).module.segment(photo.uri, 'bg-4-2')).rejects.toThrow(PERSON_ERRORS.noPerson);
+    }
+    // A person the network is sure of needs no second opinion.
+    const sure = withFaces(async () => false, coarseNetwork());
+    await expect(sure.module.segment(photo.uri, 'bg-4-3')).resolves.toBeTruthy();
+    expect(sure.faceShows).not.toHaveBeenCalled();
+  });
 });
 
 /** A network that sees a person in the left half of the frame. */

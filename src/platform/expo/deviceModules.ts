@@ -19,7 +19,7 @@ import { tflitePersonNetwork } from '../../../modules/offline-person/tfliteNetwo
 import { durableCommit } from '../../../modules/offline-person/durableCommit';
 import { durableFiles } from '../../../modules/durable-files';
 import { SELFIE_TFLITE } from '../../../modules/offline-person/deviceModel';
-import { createFaceFinder } from '../../../modules/face-finder';
+import { createFaceFinder, faceShows } from '../../../modules/face-finder';
 import { tfliteFaceNetworks } from '../../../modules/face-finder/tfliteNetworks';
 import { FACE_TFLITE } from '../../../modules/face-finder/deviceModel';
 import { createLocalQrScanner } from '../../../modules/local-qr-scanner';
@@ -58,7 +58,8 @@ async function stripFont(host: Platform): Promise<Uint8Array> {
 export function deviceModules(host: Platform, camera: DeviceCamera): Platform['modules'] {
   // One person network for the background and for the crown above a face.
   const network = tflitePersonNetwork(deviceTensorRuntime(host), SELFIE_TFLITE);
-  const person = createOfflinePerson({ files: host.files, drawing: host.drawing, png: host.png, network });
+  const faces = createFaceFinder({ files: host.files, drawing: host.drawing, networks: tfliteFaceNetworks(deviceTensorRuntime(host), FACE_TFLITE), person: network });
+  const person = createOfflinePerson({ files: host.files, drawing: host.drawing, png: host.png, network, faceShows: faceShows(faces) });
   const durable = durableFiles();
   return {
     SheetOutput: createSheetOutput({
@@ -68,7 +69,7 @@ export function deviceModules(host: Platform, camera: DeviceCamera): Platform['m
     LocalTransfer: createLocalTransfer({ files: host.files, connect: deviceConnector(expoFetch) }),
     // Saved jobs are flushed to storage before and after their commit; a build without the flush still commits by rename.
     OfflinePerson: durable ? durableCommit(person, host.files, (uri) => durable.sync(uri)) : person,
-    FaceFinder: createFaceFinder({ files: host.files, drawing: host.drawing, networks: tfliteFaceNetworks(deviceTensorRuntime(host), FACE_TFLITE), person: network }),
+    FaceFinder: faces,
     LocalQrScanner: createLocalQrScanner({ openCamera: camera.openCamera }),
     AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing, png: host.png }),
     PhotoTools: createPhotoTools({ files: host.files, drawing: host.drawing, loadFont: () => stripFont(host), share: deviceShare(Sharing) }),

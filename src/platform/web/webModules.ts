@@ -6,7 +6,7 @@ import { browserDelivery, createSheetOutput } from '../../../modules/sheet-outpu
 import { createLocalTransfer, fetchConnector } from '../../../modules/local-transfer';
 import { createOfflinePerson, selfieNetwork } from '../../../modules/offline-person';
 import { modelBackend, modelFiles } from '../../../modules/offline-person/modelAssets';
-import { createFaceFinder, faceNetworks } from '../../../modules/face-finder';
+import { createFaceFinder, faceNetworks, faceShows } from '../../../modules/face-finder';
 import { faceModelFiles } from '../../../modules/face-finder/modelAssets';
 import { createLocalQrScanner } from '../../../modules/local-qr-scanner';
 import { browserCamera } from '../../../modules/local-qr-scanner/browserCamera';
@@ -20,11 +20,12 @@ import { browserPdfPicker } from '../../../modules/pdf-tools/web/webPicker';
 export function webModules(host: Platform): Platform['modules'] {
   // One person network for the background and for the crown above a face.
   const person = selfieNetwork(modelFiles, modelBackend);
+  const faces = createFaceFinder({ files: host.files, drawing: host.drawing, networks: faceNetworks(faceModelFiles, modelBackend), person });
   return {
     SheetOutput: createSheetOutput({ files: host.files, delivery: browserDelivery() }),
     LocalTransfer: createLocalTransfer({ files: host.files, connect: fetchConnector((url, init) => fetch(url, init)) }),
-    OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, png: host.png, edges: 'script', network: person }),
-    FaceFinder: createFaceFinder({ files: host.files, drawing: host.drawing, networks: faceNetworks(faceModelFiles, modelBackend), person }),
+    OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, png: host.png, edges: 'script', network: person, faceShows: faceShows(faces) }),
+    FaceFinder: faces,
     LocalQrScanner: createLocalQrScanner({ openCamera: browserCamera() }),
     AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing, png: host.png }),
     PhotoTools: createPhotoTools({
