@@ -109,12 +109,38 @@ describe('GPU first, CPU otherwise', () => {
     await expect(runtime({ refuse: ['android-gpu', 'default'] }).rt.load({ asset: 7 })).rejects.toThrow(TFLITE_ERRORS.load);
   });
 
-  test('a failure on the CPU is passed on, not retried', async () => {
+  test('a failure on the CPU is not retried and fails with a sentence for the operator', async () => {
     const { rt, loads } = runtime({ gpu: false, failRun: ['default'] });
     const model = await rt.load({ asset: 7 });
-    await expect(model.run([Float32Array.of(1, 1)])).rejects.toThrow('op not supported');
+    await expect(model.run([Float32Array.of(1, 1)])).rejects.toThrow(TFLITE_ERRORS.run);
     expect(loads).toHaveLength(1);
   });
+});
+
+/**
+ * The library's own way of running: the input is copied into the one
+ * interpreter when run is called, the result comes later, and every run hands
+ * back the same output array, rewritten in place.
+ */
+function interpreterModel(): TensorflowModel {
+  const spec = { name: 'x', dataType: 'float32' as const, shape: [1, 2] };
+  const tensorIn = new Float32Array(2);
+  const tensorOut = new Float32Array(2);
+  const run: TensorflowModel['run'] = async ([input]) => {
+    tensorIn.set(input as Float32Array);
+    await new Promise((r) => setTimeout(r, 5));
+    tensorOut.set(tensorIn.map((v) => v * 2));
+    return [tensorOut];
+  };
+  return { delegate: 'default', inputs: [spec], outputs: [spec], run, runSync: () => [] };
+}
+
+test('runs that overlap each get their own answer, which a later run leaves alone', async () => {
+  const model = await runtime({ load: async () => interpreterModel(), gpu: false }).rt.load({ asset: 7 });
+  const [a, b] = await Promise.all([model.run([Float32Array.of(1, 2)]), model.run([Float32Array.of(5, 6)])]);
+  expect([Array.from(a[0]), Array.from(b[0])]).toEqual([[2, 4], [10, 12]]);
+  await model.run([Float32Array.of(7, 7)]);
+  expect(Array.from(a[0])).toEqual([2, 4]);
 });
 
 test.each<[string, unknown]>([

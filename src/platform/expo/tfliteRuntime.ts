@@ -26,6 +26,7 @@ export const TFLITE_ERRORS = {
   source: 'The model file is not part of this app.',
   load: 'The model could not be loaded.',
   output: 'The model gave an unexpected result.',
+  run: 'The model could not be run on this phone.',
 } as const;
 
 const MODEL_FOLDER = 'mirovanta-models/';
@@ -76,6 +77,31 @@ export function createTfliteRuntime(deps: TfliteRuntimeDeps): TensorRuntime {
       const current = deps.gpu ? await open(uri, 'android-gpu').catch(() => null) : null;
       let model: TensorflowModel = current ?? (await open(uri, 'default').catch(() => Promise.reject(new Error(TFLITE_ERRORS.load))));
 
+      // The library keeps one interpreter per model and hands back the same
+      // output arrays on every run, rewritten in place; a second run started
+      // before the first ends would also overwrite its input. So runs of a
+      // model go one at a time, and each caller gets arrays of its own.
+      let queue: Promise<unknown> = Promise.resolve();
+      const runOnce = async (inputs: TensorArray[]): Promise<TensorArray[]> => {
+        let outputs: unknown;
+        try {
+          try {
+            outputs = await model.run(inputs);
+          } catch (failure) {
+            if (model.delegate === 'default') throw failure;
+            // A GPU that loaded the model may still fail to run it: stay on the CPU from now on.
+            model = await open(uri, 'default');
+            outputs = await model.run(inputs);
+          }
+        } catch {
+          throw new Error(TFLITE_ERRORS.run);
+        }
+        if (!Array.isArray(outputs) || outputs.length !== model.outputs.length || !outputs.every(isTensorArray)) {
+          throw new Error(TFLITE_ERRORS.output);
+        }
+        return outputs.map((array) => array.slice());
+      };
+
       const wrapped: TensorModel = {
         get inputs() {
           return model.inputs;
@@ -86,20 +112,10 @@ export function createTfliteRuntime(deps: TfliteRuntimeDeps): TensorRuntime {
         get delegate() {
           return model.delegate;
         },
-        async run(inputs) {
-          let outputs: unknown;
-          try {
-            outputs = await model.run(inputs);
-          } catch (failure) {
-            if (model.delegate === 'default') throw failure;
-            // A GPU that loaded the model may still fail to run it: stay on the CPU from now on.
-            model = await open(uri, 'default');
-            outputs = await model.run(inputs);
-          }
-          if (!Array.isArray(outputs) || outputs.length !== model.outputs.length || !outputs.every(isTensorArray)) {
-            throw new Error(TFLITE_ERRORS.output);
-          }
-          return outputs;
+        run(inputs) {
+          const result = queue.then(() => runOnce(inputs));
+          queue = result.catch(() => undefined);
+          return result;
         },
       };
       return wrapped;
