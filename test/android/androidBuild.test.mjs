@@ -22,16 +22,19 @@ test('the bundle is Hermes bytecode and carries the person model and the strip f
   assert.ok(assets.includes('ttf'), 'assets: ' + assets.join(', '));
 });
 
-test('the manifest asks for the camera, allows plain HTTP to the shop PC and offers the GPU library to the network runtime', () => {
+test('the manifest asks for the camera (with shared storage where the camera needs it), allows plain HTTP to the shop PC and offers the GPU library to the network runtime', () => {
   const manifest = android('app', 'src', 'main', 'AndroidManifest.xml');
   assert.match(manifest, /<uses-permission android:name="android\.permission\.CAMERA"\/>/);
   assert.match(manifest, /<uses-permission android:name="android\.permission\.INTERNET"\/>/);
   assert.match(manifest, /<application [^>]*android:usesCleartextTraffic="true"/);
   assert.match(manifest, /<uses-native-library android:name="libOpenCL\.so" android:required="false"\/>/);
-  // Nothing records sound, draws over other apps or writes shared storage behind the operator's back.
-  for (const name of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'WRITE_EXTERNAL_STORAGE']) {
+  // Nothing records sound or draws over other apps.
+  for (const name of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW']) {
     assert.match(manifest, new RegExp(`<uses-permission android:name="android\\.permission\\.${name}" tools:node="remove"/>`), name);
   }
+  // The image picker's camera takes no photo below Android 10 without shared storage; later versions never get it.
+  const storage = manifest.match(/<uses-permission android:name="android\.permission\.WRITE_EXTERNAL_STORAGE"[^>]*>/g);
+  assert.deepEqual(storage, ['<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"/>']);
 });
 
 test('the build is Hermes on the new architecture, with the app id from app.json', () => {
