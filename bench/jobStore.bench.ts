@@ -87,13 +87,17 @@ export async function main(): Promise<void> {
     }
     console.log(`${CUSTOMERS} customers of ${WIDTH} × ${HEIGHT} px, ${mb(sourceBytes)} of final images (${mb(sourceBytes / CUSTOMERS)} each)`);
 
-    // The floor: copying the same files with nothing else.
-    const floorDir = joinUri(host.files.cacheDirectory, 'floor/');
-    await host.files.makeDirectory(floorDir);
+    // The floor: copying the same files into a fresh folder with nothing
+    // else, timed just before each save so both meet the same disk.
+    let floors = 0;
+    const plainCopy = async () => {
+      const floorDir = joinUri(host.files.cacheDirectory, `floor-${(floors += 1)}/`);
+      await host.files.makeDirectory(floorDir);
+      const begin = process.hrtime.bigint();
+      for (let i = 0; i < CUSTOMERS; i += 1) await host.files.copy(customers[i].photo.uri, joinUri(floorDir, `c-${i}.png`));
+      return ms(begin);
+    };
     let start = process.hrtime.bigint();
-    for (let i = 0; i < CUSTOMERS; i += 1) await host.files.copy(customers[i].photo.uri, joinUri(floorDir, `c-${i}.png`));
-    const floor = ms(start);
-    console.log(`plain copy of the images:   ${floor.toFixed(0).padStart(6)} ms`);
 
     const { files, counter } = countingFiles(host.files);
     const store = new JobStore(createJobIo({ files, drawing: host.drawing, person: null, apiLevel: () => 34 }));
@@ -102,15 +106,19 @@ export async function main(): Promise<void> {
     let lastId = '';
     for (const [name, sheet] of [['from the working sheet', prepared], ['without thumbnails', customers]] as const) {
       const saveTimes: number[] = [];
+      const copyTimes: number[] = [];
       for (let n = 0; n < SAVES; n += 1) {
+        copyTimes.push(await plainCopy());
         counter.bytes = 0;
         counter.copies = 0;
         start = process.hrtime.bigint();
         lastId = (await store.saveBatch(sheet, raw)).id;
         saveTimes.push(ms(start));
       }
-      const save = saveTimes.sort((a, b) => a - b)[SAVES >> 1];
-      console.log(`saveBatch, 50 customers ${name}: ${save.toFixed(0)} ms median, ${(save / floor).toFixed(2)} × the plain copy (runs: ${saveTimes.map((t) => t.toFixed(0)).join(', ')} ms)`);
+      const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1];
+      const save = median(saveTimes);
+      const floor = median(copyTimes);
+      console.log(`saveBatch, 50 customers ${name}: ${save.toFixed(0)} ms median, plain copy of the images ${floor.toFixed(0)} ms → ${(save / floor).toFixed(2)} × (runs: ${saveTimes.map((t) => t.toFixed(0)).join(', ')} ms; copies ${copyTimes.map((t) => t.toFixed(0)).join(', ')} ms)`);
       console.log(`  written per save:         ${mb(counter.bytes)} (${counter.copies} byte copies, images ${mb(sourceBytes)}, thumbnails and metadata ${((counter.bytes - sourceBytes) / 1e3).toFixed(0)} kB)`);
     }
 
