@@ -1,6 +1,8 @@
-// Card geometry of the module: finding a card's four corners in a small grey
-// picture and the perspective map that straightens them. Pure functions over
-// plain arrays, so they are tested without images.
+// Geometry of flat objects (a card, a page): finding their four corners in
+// a small grey picture and the perspective map that straightens them. Pure
+// functions over plain arrays, so they are tested without images.
+
+import { validCorners } from '../../src/platform';
 
 export interface Point {
   x: number;
@@ -10,29 +12,8 @@ export interface Point {
 /** The image's own corners, top left, top right, bottom right, bottom left (relative). */
 export const IMAGE_CORNERS: readonly number[] = [0, 0, 1, 0, 1, 1, 0, 1];
 
-/**
- * The corners validity rule the app applies: four points inside the image,
- * every corner turning the positive way (y down), edges of at least 0.01 and
- * twice the area at least 0.0002.
- */
-export function validRelative(points: readonly Point[]): boolean {
-  if (points.length !== 4) return false;
-  for (const p of points) {
-    if (!Number.isFinite(p.x) || !Number.isFinite(p.y) || p.x < 0 || p.x > 1 || p.y < 0 || p.y > 1) return false;
-  }
-  let twiceArea = 0;
-  for (let i = 0; i < 4; i++) {
-    const p = points[i];
-    const q = points[(i + 1) % 4];
-    const r = points[(i + 2) % 4];
-    const ex = q.x - p.x;
-    const ey = q.y - p.y;
-    if (ex * (r.y - q.y) - ey * (r.x - q.x) <= 0) return false;
-    if (Math.hypot(ex, ey) < 0.01) return false;
-    twiceArea += p.x * q.y - q.x * p.y;
-  }
-  return twiceArea >= 0.0002;
-}
+/** The corners validity rule the app applies (shared with it). */
+export const validRelative: (points: readonly Point[]) => boolean = validCorners;
 
 export function toPoints(flat: readonly number[]): Point[] {
   const points: Point[] = [];

@@ -22,6 +22,7 @@ export * from './calls';
 export type { PngEncoder } from './png';
 export * from './tensorModel';
 export * from './jpegDensity';
+export * from './corners';
 export * from './imageHeader';
 export * from './instances';
 

@@ -1,5 +1,9 @@
 // The ID card's geometry: the card and its A4 sheet in millimetres, the four
 // corners as the operator places them, and fitting an image in a box.
+import { validCorners } from '../platform';
+
+/** Which four points may stand for a card's corners: the rule the module applies too. */
+export { validCorners };
 
 export const CARD_TYPES = ['Aadhaar', 'PAN', 'Voter ID', 'Driving licence'] as const;
 export type CardType = (typeof CARD_TYPES)[number];
@@ -67,31 +71,6 @@ export function cardLayout(copies: number): CardSlot[] {
     });
   }
   return slots;
-}
-
-/**
- * Four points inside the image that enclose a real quadrilateral in card
- * order: every corner turns the positive way (y grows downwards), so
- * crossing edges, a reversed order or three points on a line fail; no edge
- * is shorter than 0.01 and twice the area is at least 0.0002.
- */
-export function validCorners(points: readonly CardPoint[]): boolean {
-  if (!Array.isArray(points) || points.length !== 4) return false;
-  for (const p of points) {
-    if (!p || !Number.isFinite(p.x) || !Number.isFinite(p.y) || p.x < 0 || p.x > 1 || p.y < 0 || p.y > 1) return false;
-  }
-  let twiceArea = 0;
-  for (let i = 0; i < 4; i++) {
-    const p = points[i];
-    const q = points[(i + 1) % 4];
-    const r = points[(i + 2) % 4];
-    const ex = q.x - p.x;
-    const ey = q.y - p.y;
-    if (!(ex * (r.y - q.y) - ey * (r.x - q.x) > 0)) return false;
-    if (!(Math.sqrt(ex * ex + ey * ey) >= 0.01)) return false;
-    twiceArea += p.x * q.y - q.x * p.y;
-  }
-  return twiceArea >= 0.0002;
 }
 
 /** The corners of the flat list x0, y0 … x3, y3 the module speaks. */
