@@ -320,9 +320,14 @@ describe('rectangle', () => {
     expect(wide).toEqual({ x: 0, y: expect.any(Number), width: 1000, height: 500 });
     expect(wide.y + 250).toBeCloseTo(400, 9);
 
-    session.free();
+    // Back to the first ratio, however odd the ones on the way: the first rectangle again.
     set({ lockRatio: 35 / 45 });
-    expect(session.getSnapshot().rect).toEqual(wide);
+    const back = session.getSnapshot().rect!;
+    for (const key of ['x', 'y', 'width', 'height'] as const) expect(back[key]).toBeCloseTo(before[key], 9);
+
+    session.free();
+    set({ lockRatio: 2 });
+    expect(session.getSnapshot().rect).toEqual(back);
   });
 
   test('locking a free rectangle fits the lock ratio centred inside it', async () => {

@@ -321,16 +321,23 @@ export class EditorSession {
     const s = this.s;
     if (!s.locked || !s.rect || !s.working) return;
     this.endGestures();
+    // A size typed digit by digit passes through odd ratios: each is taken
+    // from the rectangle as it was before the first, so none leaves a trace.
+    const base = this.followed && this.followed.result === s.rect ? this.followed.base : s.rect;
     const ratio = this.ratio();
     const { width: bw, height: bh } = s.working;
-    const height = Math.min(s.rect.height, bh, bw / ratio);
+    const height = Math.min(base.height, bh, bw / ratio);
     const width = height * ratio;
-    const cx = s.rect.x + s.rect.width / 2;
-    const cy = s.rect.y + s.rect.height / 2;
+    const cx = base.x + base.width / 2;
+    const cy = base.y + base.height / 2;
     s.rect = { x: clamp(cx - width / 2, 0, bw - width), y: clamp(cy - height / 2, 0, bh - height), width, height };
+    this.followed = { base, result: s.rect };
     this.dropOutputs();
     this.enforceMinimum();
   }
+
+  /** The rectangle a ratio change started from, and what it made of it. */
+  private followed: { base: Rect; result: Rect } | null = null;
 
   private minSideFor(display: Size | null, working: Size | null): number {
     if (!display || !working) return 1;
