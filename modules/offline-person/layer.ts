@@ -163,14 +163,15 @@ function readTile(image: SkImage, x: number, y: number, w: number, h: number): U
   return px;
 }
 
-/** Bilinear sample of a working-size plane at a full-resolution pixel. */
-function sample(plane: Float32Array, cols: Axis, r0: number, r1: number, ty: number, x: number): number {
-  const x0 = cols.lo[x];
-  const x1 = cols.hi[x];
-  const tx = cols.t[x];
-  const top = plane[r0 + x0] + (plane[r0 + x1] - plane[r0 + x0]) * tx;
-  const bottom = plane[r1 + x0] + (plane[r1 + x1] - plane[r1 + x0]) * tx;
-  return top + (bottom - top) * ty;
+/** Planes of one size as one array, their values for each pixel side by side. */
+function interleave(planes: Float32Array[]): Float32Array {
+  const n = planes.length;
+  const out = new Float32Array(planes[0].length * n);
+  for (let q = 0; q < n; q++) {
+    const p = planes[q];
+    for (let i = 0, j = q; i < p.length; i++, j += n) out[j] = p[i];
+  }
+  return out;
 }
 
 /**
@@ -214,8 +215,23 @@ export async function drawLayer(
       const mw = means.width;
       const mCols = axis(mw, photo.width());
       const mLines = axis(means.height, photo.height());
-      const { ar, ag, ab, c } = coeffs;
-      const { fore, back } = means;
+      // Interleaved, so the four neighbours of a sample are a few cache lines.
+      const k = interleave([coeffs.ar, coeffs.ag, coeffs.ab, coeffs.c]);
+      const fb = interleave([means.fore.r, means.fore.g, means.fore.b, means.back.r, means.back.g, means.back.b]);
+      const got = new Float64Array(6);
+      /** Bilinear samples of `n` interleaved planes into `got`. */
+      const bilinear = (src: Float32Array, n: number, c: Axis, r0: number, r1: number, ty: number, x: number) => {
+        const tx = c.t[x];
+        const i00 = (r0 + c.lo[x]) * n;
+        const i01 = (r0 + c.hi[x]) * n;
+        const i10 = (r1 + c.lo[x]) * n;
+        const i11 = (r1 + c.hi[x]) * n;
+        const w00 = (1 - tx) * (1 - ty);
+        const w01 = tx * (1 - ty);
+        const w10 = (1 - tx) * ty;
+        const w11 = tx * ty;
+        for (let q = 0; q < n; q++) got[q] = src[i00 + q] * w00 + src[i01 + q] * w01 + src[i10 + q] * w10 + src[i11 + q] * w11;
+      };
       edge = (x0, y0, w, h) => {
         const px = readTile(photo, x0, y0, w, h);
         for (let row = 0, j = 0; row < h; row++) {
@@ -230,23 +246,22 @@ export async function drawLayer(
             const ir = px[j] / 255;
             const ig = px[j + 1] / 255;
             const ib = px[j + 2] / 255;
-            let a = sample(ar, cols, r0, r1, ty, x) * ir + sample(ag, cols, r0, r1, ty, x) * ig + sample(ab, cols, r0, r1, ty, x) * ib + sample(c, cols, r0, r1, ty, x);
+            bilinear(k, 4, cols, r0, r1, ty, x);
+            let a = got[0] * ir + got[1] * ig + got[2] * ib + got[3];
             if (a <= 0) {
               px[j] = px[j + 1] = px[j + 2] = px[j + 3] = 0;
               continue;
             }
             if (a > 1) a = 1;
             const m = 1 - a;
-            let fr = sample(fore.r, mCols, m0, m1, mt, x);
-            let fg = sample(fore.g, mCols, m0, m1, mt, x);
-            let fb = sample(fore.b, mCols, m0, m1, mt, x);
-            fr += a * (ir - a * fr - m * sample(back.r, mCols, m0, m1, mt, x));
-            fg += a * (ig - a * fg - m * sample(back.g, mCols, m0, m1, mt, x));
-            fb += a * (ib - a * fb - m * sample(back.b, mCols, m0, m1, mt, x));
+            bilinear(fb, 6, mCols, m0, m1, mt, x);
+            const fr = got[0] + a * (ir - a * got[0] - m * got[3]);
+            const fg = got[1] + a * (ig - a * got[1] - m * got[4]);
+            const fbl = got[2] + a * (ib - a * got[2] - m * got[5]);
             // Premultiplied, as the layer holds it.
             px[j] = Math.round((fr <= 0 ? 0 : fr >= 1 ? 1 : fr) * a * 255);
             px[j + 1] = Math.round((fg <= 0 ? 0 : fg >= 1 ? 1 : fg) * a * 255);
-            px[j + 2] = Math.round((fb <= 0 ? 0 : fb >= 1 ? 1 : fb) * a * 255);
+            px[j + 2] = Math.round((fbl <= 0 ? 0 : fbl >= 1 ? 1 : fbl) * a * 255);
             px[j + 3] = Math.round(a * 255);
           }
         }
