@@ -25,7 +25,7 @@ test('each file opens the share sheet in turn with its type', async () => {
 
 test.each([
   ['no share sheet', false, undefined, DEVICE_SHARE_MESSAGES.unavailable],
-  ['a sheet that fails', true, 'photo.jpg', 'activity failed'],
+  ['a sheet that fails', true, 'photo.jpg', DEVICE_SHARE_MESSAGES.failed],
 ])('%s fails the share', async (_name, available, fail, message) => {
   const { shared, deps } = lib(available, fail);
   await expect(deviceShare(deps)([file('photo.jpg'), file('card.pdf')])).rejects.toThrow(message);

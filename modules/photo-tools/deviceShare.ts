@@ -10,6 +10,7 @@ export interface DeviceShareDeps {
 
 export const DEVICE_SHARE_MESSAGES = {
   unavailable: 'Sharing is not available on this phone.',
+  failed: 'The file could not be shared.',
 } as const;
 
 export function deviceShare(lib: DeviceShareDeps): (files: SharedFile[]) => Promise<void> {
@@ -17,7 +18,12 @@ export function deviceShare(lib: DeviceShareDeps): (files: SharedFile[]) => Prom
     if (!(await lib.isAvailableAsync())) throw new Error(DEVICE_SHARE_MESSAGES.unavailable);
     for (const file of files) {
       const pdf = file.name.toLowerCase().endsWith('.pdf');
-      await lib.shareAsync(file.uri, { mimeType: pdf ? 'application/pdf' : 'image/jpeg', dialogTitle: file.name, UTI: pdf ? 'com.adobe.pdf' : 'public.jpeg' });
+      try {
+        await lib.shareAsync(file.uri, { mimeType: pdf ? 'application/pdf' : 'image/jpeg', dialogTitle: file.name, UTI: pdf ? 'com.adobe.pdf' : 'public.jpeg' });
+      } catch {
+        // The library's own text is written for developers; the tool screen shows this one.
+        throw new Error(DEVICE_SHARE_MESSAGES.failed);
+      }
     }
   };
 }
