@@ -1,4 +1,5 @@
 import type { printAsync } from 'expo-print';
+import type { AppStateStatic, AppStateStatus } from 'react-native';
 import { joinUri } from '../../src/platform';
 import { testHost } from '../../test/setupHost';
 import { createSheetOutput } from './index';
@@ -31,15 +32,40 @@ class FakeFolder implements PickedFolder {
   }
 }
 
-function setup(options: { pick?: () => Promise<PickedFolder>; printFails?: boolean; now?: () => number } = {}) {
+/** React Native's AppState as the print dialog moves it: the dialog's activity sends the app to the background. */
+class FakeAppState {
+  private readonly listeners = new Set<(state: AppStateStatus) => void>();
+  addEventListener: AppStateStatic['addEventListener'] = (_type, listener) => {
+    this.listeners.add(listener);
+    return { remove: () => void this.listeners.delete(listener) } as ReturnType<AppStateStatic['addEventListener']>;
+  };
+  get listening() {
+    return this.listeners.size;
+  }
+  emit(state: AppStateStatus) {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+type Setup = { pick?: () => Promise<PickedFolder>; printFails?: boolean; now?: () => number; appState?: FakeAppState; dialogOpenMs?: number; onPrint?: () => void };
+
+function setup(options: Setup = {}) {
   const files = testHost().files;
   const printed: { uri?: string; bytes: number[] }[] = [];
   const print: typeof printAsync = async (opts) => {
     if (options.printFails) throw Object.assign(new Error('No print service'), { code: 'E_CANNOT_PRINT' });
     printed.push({ uri: opts.uri, bytes: Array.from(await files.readBytes(opts.uri!)) });
+    options.onPrint?.();
   };
   const folder = new FakeFolder();
-  const delivery = deviceDelivery({ files, print, pickFolder: options.pick ?? (async () => folder), now: options.now });
+  const delivery = deviceDelivery({
+    files,
+    print,
+    pickFolder: options.pick ?? (async () => folder),
+    now: options.now,
+    appState: options.appState,
+    dialogOpenMs: options.dialogOpenMs,
+  });
   return { files, printed, folder, delivery, output: createSheetOutput({ files, delivery }) };
 }
 
@@ -61,6 +87,32 @@ describe('printing through the Android print service', () => {
     // The export deletes its folder as soon as the dialog is up; the print service reads later.
     await files.delete(pdf);
     expect(Array.from(await files.readBytes(printed[0].uri!))).toEqual([0x25, 0x50, 0x44, 0x46]);
+  });
+
+  test('the print ends when the operator is back from the dialog, not when the library returns', async () => {
+    const appState = new FakeAppState();
+    // The dialog's activity covers the app while the print call is still running.
+    const { output } = setup({ appState, onPrint: () => appState.emit('background') });
+    const pdf = await cacheFile('sheet-output-1.pdf', [1]);
+    let status: string | null = null;
+    const printing = output.printPdf(pdf, pdf, '{}', 'output-1').then((r) => (status = r.status));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(status).toBeNull();
+    appState.emit('active');
+    await printing;
+    expect(status).toBe('print-dialog-closed');
+    expect(appState.listening).toBe(0);
+  });
+
+  test.each([
+    ['a dialog that never covers the app', false],
+    ['a print service that fails', true],
+  ])('%s does not hold the print', async (_name, printFails) => {
+    const appState = new FakeAppState();
+    const { output } = setup({ appState, printFails, dialogOpenMs: 10 });
+    const pdf = await cacheFile('sheet-output-1.pdf', [1]);
+    expect((await output.printPdf(pdf, pdf, '{}', 'output-1')).status).toBe(printFails ? 'failed' : 'print-dialog-closed');
+    expect(appState.listening).toBe(0);
   });
 
   test('copies older than a day are swept at the next print', async () => {

@@ -4,6 +4,7 @@
 // fakes typed by their own declarations.
 import type { Directory, File } from 'expo-file-system';
 import type { printAsync } from 'expo-print';
+import type { AppStateStatic } from 'react-native';
 import { joinUri, type FileService, type PrintStatus } from '../../src/platform';
 import type { OutgoingFile, OutputDelivery } from './delivery';
 
@@ -20,6 +21,13 @@ export interface DeviceDeliveryDeps {
   print: typeof printAsync;
   /** The system folder picker (`Directory.pickDirectoryAsync`). */
   pickFolder: () => Promise<PickedFolder>;
+  /**
+   * React Native's AppState. Android's print dialog is an activity over the
+   * app; the app coming back to the foreground is the dialog being done.
+   */
+  appState?: Pick<AppStateStatic, 'addEventListener'>;
+  /** How long after the print call the dialog may take to cover the app. */
+  dialogOpenMs?: number;
   now?: () => number;
 }
 
@@ -32,6 +40,37 @@ export const PICKER_CANCELLED = 'ERR_PICKER_CANCELLED';
 const SPOOL_FOLDER = 'mirovanta-print/';
 const SPOOL_KEEP_MS = 24 * 3600 * 1000;
 const SPOOL_NAME = /^(\d{13})-/;
+// A print dialog that has not covered the app by then never will.
+const DIALOG_OPEN_MS = 5000;
+
+/**
+ * Resolves once the app has left the foreground for the print dialog and come
+ * back, or, when it never left, `openMs` after `opened` is called.
+ */
+function dialogDone(appState: DeviceDeliveryDeps['appState'], openMs: number): { opened(): Promise<void>; stop(): void } {
+  if (!appState) return { opened: async () => undefined, stop: () => undefined };
+  let left = false;
+  let done: () => void = () => undefined;
+  const back = new Promise<void>((resolve) => (done = resolve));
+  // Listening starts before the print call: the dialog may cover the app before the call returns.
+  const subscription = appState.addEventListener('change', (state) => {
+    if (state !== 'active') left = true;
+    else if (left) done();
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    subscription.remove();
+    if (timer !== undefined) clearTimeout(timer);
+  };
+  return {
+    async opened() {
+      if (!left) timer = setTimeout(() => !left && done(), openMs);
+      await back;
+      stop();
+    },
+    stop,
+  };
+}
 
 function mimeTypeOf(name: string): string {
   return name.toLowerCase().endsWith('.pdf') ? 'application/pdf' : 'image/jpeg';
@@ -65,12 +104,21 @@ export function deviceDelivery(deps: DeviceDeliveryDeps): OutputDelivery {
       try {
         await files.makeDirectory(folder);
         await files.copy(pdf.uri, copy);
-        await deps.print({ uri: copy });
-        return 'print-dialog-closed';
       } catch {
         await files.delete(folder).catch(() => undefined);
         return 'failed';
       }
+      // The library resolves as soon as the dialog is asked for; the print is done when the operator is back.
+      const dialog = dialogDone(deps.appState, deps.dialogOpenMs ?? DIALOG_OPEN_MS);
+      try {
+        await deps.print({ uri: copy });
+      } catch {
+        dialog.stop();
+        await files.delete(folder).catch(() => undefined);
+        return 'failed';
+      }
+      await dialog.opened();
+      return 'print-dialog-closed';
     },
 
     async save(list: OutgoingFile[]): Promise<number | null> {

@@ -8,7 +8,7 @@ import { Asset } from 'expo-asset';
 import { fetch as expoFetch } from 'expo/fetch';
 import * as Print from 'expo-print';
 import * as Sharing from 'expo-sharing';
-import { Image } from 'react-native';
+import { AppState, Image } from 'react-native';
 import type { Platform } from '../index';
 import { createSheetOutput } from '../../../modules/sheet-output';
 import { deviceDelivery } from '../../../modules/sheet-output/deviceDelivery';
@@ -64,7 +64,7 @@ export function deviceModules(host: Platform, camera: DeviceCamera): Platform['m
   return {
     SheetOutput: createSheetOutput({
       files: host.files,
-      delivery: deviceDelivery({ files: host.files, print: Print.printAsync, pickFolder: () => Directory.pickDirectoryAsync() }),
+      delivery: deviceDelivery({ files: host.files, print: Print.printAsync, pickFolder: () => Directory.pickDirectoryAsync(), appState: AppState }),
     }),
     LocalTransfer: createLocalTransfer({ files: host.files, connect: deviceConnector(expoFetch) }),
     // Saved jobs are flushed to storage before and after their commit; a build without the flush still commits by rename.
