@@ -39,8 +39,10 @@ describe('crop transforms', () => {
     expect(eyeTilt(eyes as [typeof a, typeof b])).toBeCloseTo(12, 9);
   });
 
-  test('the detector looks at the whole photo, then at overlapping squares of half its shorter side that cover it', () => {
-    const [whole, halves] = detectorWindows(400, 300, 128);
+  test('the detector looks at the whole photo, then at overlapping squares of a half and a quarter of its shorter side that cover it', () => {
+    const [whole, halves, quarters] = detectorWindows(400, 300, 128);
+    // Quarters: 75-pixel squares in steps of at most 37.5, 10 across and 7 down.
+    expect(quarters).toHaveLength(10 * 7);
     expect(whole).toEqual([letterbox(400, 300, 128)]);
     // 150-pixel squares in steps of at most 75: x at 0, 62.5, …, 250 and y at 0, 75, 150.
     const origins = halves.map((m) => applyAffine(invertAffine(m), { x: 0, y: 0 }));

@@ -62,20 +62,24 @@ export function letterbox(width: number, height: number, side: number): Affine {
 }
 
 /**
- * Where the detector looks, as image → detector-input transforms: the whole
- * photo letterboxed first; then, for faces too small for that, squares of
- * half the shorter side, each overlapping its neighbours by half.
+ * Where the detector looks, as image → detector-input transforms, level by
+ * level: the whole photo letterboxed; then, for faces too small for that,
+ * squares of half and then a quarter of the shorter side, each overlapping
+ * its neighbours by half.
  */
 export function detectorWindows(width: number, height: number, side: number): Affine[][] {
-  const whole = [letterbox(width, height, side)];
-  const s = Math.min(width, height) / 2;
-  const steps = (length: number) => {
-    const n = Math.max(1, Math.ceil((length - s) / (s / 2)) + 1);
-    return Array.from({ length: n }, (_, i) => (n === 1 ? (length - s) / 2 : ((length - s) * i) / (n - 1)));
-  };
-  const halves: Affine[] = [];
-  for (const y of steps(height)) for (const x of steps(width)) halves.push({ a: side / s, b: 0, c: (-x * side) / s, d: 0, e: side / s, f: (-y * side) / s });
-  return [whole, halves];
+  const levels: Affine[][] = [[letterbox(width, height, side)]];
+  for (const part of [2, 4]) {
+    const s = Math.min(width, height) / part;
+    const steps = (length: number) => {
+      const n = Math.max(1, Math.ceil((length - s) / (s / 2)) + 1);
+      return Array.from({ length: n }, (_, i) => (n === 1 ? (length - s) / 2 : ((length - s) * i) / (n - 1)));
+    };
+    const squares: Affine[] = [];
+    for (const y of steps(height)) for (const x of steps(width)) squares.push({ a: side / s, b: 0, c: (-x * side) / s, d: 0, e: side / s, f: (-y * side) / s });
+    levels.push(squares);
+  }
+  return levels;
 }
 
 /** Mesh points used here (the face mesh's fixed numbering). */
