@@ -104,13 +104,13 @@ export const tests = {
     await shots(page, 'crop');
 
     // A double tap on Next goes one step; at step 2 it must not start a removal at step 3.
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(550);
     await doubleTap(page, button(page, 'Next'));
     await shows(page, 'Step 2 of 4');
     await shows(page, '560 × 720 pixels');
     await assertAccessible(page, 'Brightness & Contrast');
     await shots(page, 'adjust');
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(550);
     await doubleTap(page, button(page, 'Next'));
     await shows(page, 'Step 3 of 4');
     await page.waitForTimeout(1500);
@@ -119,7 +119,7 @@ export const tests = {
     await assertAccessible(page, 'Background');
 
     // The busy footer's one wide Cancel comes up under the finger: a double tap on Remove background does not cancel it.
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(550);
     await doubleTap(page, button(page, 'Remove background'));
     await shows(page, 'Background removed locally. Inspect edges before continuing.', 90000);
     await assertAccessible(page, 'Background with its result');
@@ -130,7 +130,7 @@ export const tests = {
     await shows(page, 'Step 4 of 4', 30000);
     await shows(page, '4 × 6 in · 2 of 6 slots used');
     await assertAccessible(page, 'Print Sheet');
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(550);
     await doubleTap(page, button(page, 'Save Job'));
     const saved = visible(page, 'Final job saved to Recent Jobs. Original and edit history were not retained.');
     await saved.waitFor({ state: 'visible', timeout: 60000 });
@@ -201,6 +201,8 @@ export const tests = {
     await tap(page.getByRole('button', { name: 'Close working sheet' }));
     await closeDialog.getByRole('button', { name: 'Close Sheet', exact: true }).click();
     await shows(page, 'New customer photo');
+    await page.getByRole('button', { name: /^Open / }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
+    await assertAccessible(page, 'Home with a saved job');
     for (const tab of ['Jobs', 'PC', 'Settings']) {
       await page.getByRole('tab', { name: tab, exact: true }).click();
       await page.waitForTimeout(500);

@@ -131,11 +131,11 @@ export async function loopbackOnly(context) {
 
 /**
  * A footer button that just came up under the finger ignores taps for a
- * moment (the app's double-tap guard, 350 ms); an operator's next tap comes
+ * moment (the app's double-tap guard, 500 ms); an operator's next tap comes
  * later than that, and so does this one.
  */
 export async function tap(locator) {
-  await locator.page().waitForTimeout(400);
+  await locator.page().waitForTimeout(550);
   await locator.click();
 }
 

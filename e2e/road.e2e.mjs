@@ -324,7 +324,9 @@ export const tests = {
 
     // Home's recent jobs card shows it; the Jobs tab lists it; Open brings it back as the working sheet.
     await page.getByRole('tab', { name: 'Home', exact: true }).click();
-    await button(page, 'Open ' + LABEL).waitFor({ state: 'visible', timeout: 15000 });
+    // Home's row is named by what it does and all it shows.
+    const homeRow = page.getByRole('button', { name: new RegExp('^Open ' + LABEL + ', 8 copies · 4×6 in · .+, SAVED$') }).filter({ visible: true });
+    await homeRow.waitFor({ state: 'visible', timeout: 15000 });
     await shows(page, 'SAVED');
     assert(metas.includes(await page.getByText(/^8 copies · 4×6 in · /).filter({ visible: true }).textContent()), 'Home shows the job summary');
     await showsJobRow(page, metas);

@@ -119,7 +119,7 @@ describe('HomeScreen', () => {
     const { props: p, calls } = props({ selecting: true, connected: true, address: '192.168.1.20:8765', notice: 'Selection cancelled. No photo was changed.', showSettings: true });
     render(<HomeScreen {...p} store={{ list: async () => [saved(1, 'Ravi')], open: async () => saved(1, 'Ravi') }} now={() => NOW} />);
     await flush();
-    const names = ['Take Photo', 'Gallery', ...PHOTO_SIZES.map((s) => s.label), 'See all', 'Open Ravi', 'Shop PC, Connected · 192.168.1.20:8765'];
+    const names = ['Take Photo', 'Gallery', ...PHOTO_SIZES.map((s) => s.label), 'See all', /^Open Ravi, /, 'Shop PC, Connected · 192.168.1.20:8765'];
     for (const name of names) {
       const control = () => screen.getByRole(PHOTO_SIZES.some((s) => s.label === name) ? 'radio' : 'button', { name });
       fireEvent.press(control());
@@ -141,13 +141,13 @@ describe('HomeScreen', () => {
     const { props: p, calls } = props();
     render(<HomeScreen {...p} store={{ list: async () => jobs, open: () => gate.promise }} now={() => NOW} />);
     await flush();
-    expect(screen.queryByRole('button', { name: 'Open Old' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Open Old, / })).toBeNull();
     expect(screen.getByText('SAVED')).toBeTruthy();
     expect(screen.getByText('UNAVAILABLE')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Open Anna' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /^Open Anna, / })).toBeDisabled();
     expect(screen.getAllByText(/^2 copies · 4×6 in · /)).toHaveLength(2);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Open Ravi' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Open Ravi, / }));
     expect(screen.getByText('Opening saved job…')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Take Photo' })).toBeDisabled();
     await act(async () => gate.resolve(opened));
@@ -165,9 +165,9 @@ describe('HomeScreen', () => {
     const failing = { list: async () => [saved(1, 'Ravi')], open: () => Promise.reject(new Error('Invalid job identity.')) };
     render(<HomeScreen {...p} store={failing} now={() => NOW} />);
     await flush();
-    fireEvent.press(screen.getByRole('button', { name: 'Open Ravi' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Open Ravi, / }));
     await flush();
     expect(screen.getByText('Invalid job identity.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Open Ravi' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: /^Open Ravi, / })).toBeEnabled();
   });
 });

@@ -55,19 +55,34 @@ function HeroButton({ label, icon, light, disabled, onPress }: { label: string; 
   );
 }
 
+/** A job row's name: what it does, then every word it shows, so a screen reader and a voice command both find it. */
+export function jobRowLabel(title: string, meta: string, pill: string): string {
+  return 'Open ' + title + ', ' + meta + ', ' + pill;
+}
+
 function JobRow({ job, title, meta, disabled, first, onPress }: { job: SavedJob; title: string; meta: string; disabled: boolean; first: boolean; onPress: () => void }) {
   const thumbnail = useImageUri(job.thumbnail);
   const unavailable = !job.photo;
+  const pill = job.error ? 'UNAVAILABLE' : 'SAVED';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={'Open ' + title}
+      accessibilityLabel={jobRowLabel(title, meta, pill)}
       disabled={disabled || unavailable}
       onPress={onPress}
       style={({ pressed }) => [styles.jobRow, !first && styles.jobRowDivided, (unavailable || pressed) && ui.disabled]}
     >
       {thumbnail ? (
-        <Image source={{ uri: thumbnail }} style={styles.thumb} resizeMode="cover" accessibilityRole="image" accessibilityLabel="Saved job thumbnail" />
+        // Inside the row's button the picture is not read on its own: the button's name says what it opens.
+        <Image
+          source={{ uri: thumbnail }}
+          style={styles.thumb}
+          resizeMode="cover"
+          accessibilityRole="image"
+          accessibilityLabel="Saved job thumbnail"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        />
       ) : (
         <View style={[styles.thumb, styles.thumbBlank]}>
           <Icon name="history" size={20} color={colors.muted} />
@@ -81,7 +96,7 @@ function JobRow({ job, title, meta, disabled, first, onPress }: { job: SavedJob;
           {meta}
         </Text>
       </View>
-      {job.error ? <Pill label="UNAVAILABLE" tone="plain" /> : <Pill label="SAVED" tone="mint" />}
+      <Pill label={pill} tone={job.error ? 'plain' : 'mint'} />
     </Pressable>
   );
 }

@@ -5,8 +5,11 @@
 // the latest press ignores presses until the double-tap moment has passed.
 import { createContext, useContext, useRef } from 'react';
 
-/** A little longer than the phone's own double-tap window (300 ms). */
-export const APPEAR_GUARD_MS = 350;
+/**
+ * Longer than the phone's own double-tap window (300 ms), and shorter than
+ * anyone takes to see a new control and mean to press it.
+ */
+export const APPEAR_GUARD_MS = 500;
 
 let lastPressAt = Number.NEGATIVE_INFINITY;
 
