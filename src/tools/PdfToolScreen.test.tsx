@@ -87,7 +87,10 @@ describe('PdfToolScreen', () => {
     expect(f.options).toEqual([{ mode: 'merge', uris: ['file:///cache/a.pdf', 'file:///cache/b.pdf'], clean: false, limit: 512000 }]);
     expect(screen.getByRole('button', { name: 'Print' })).toBeTruthy();
 
-    fireEvent.press(screen.getAllByRole('button', { name: 'Move down' })[0]);
+    // The result shows a moment before the operation ends and the buttons come back on.
+    const moveDown = () => screen.getAllByRole('button', { name: 'Move down' })[0];
+    await waitFor(() => expect(moveDown().props.accessibilityState?.disabled).toBe(false));
+    fireEvent.press(moveDown());
     expect(screen.queryByText('✓ 1 page · about 40 KB')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Merge PDF' }));
