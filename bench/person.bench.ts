@@ -10,7 +10,8 @@
 //   (positive: the edge comes out lighter than it should, the light fringe);
 // - times per stage for 3, 12 and 24 MP, and how a second colour compares
 //   with the first removal.
-// BENCH_SIZES=3,12 picks sizes; BENCH_WALLS=grey picks walls.
+// BENCH_SIZES=3,12 picks sizes; BENCH_WALLS=grey picks walls; BENCH_SAVE=folder keeps
+// the photos and the results there to look at.
 import type { PaintStyle, SkCanvas, SkPaint, SkSurface } from '@shopify/react-native-skia';
 import { benchHost } from './host';
 import { joinUri, type SkiaApi } from '../src/platform';
@@ -277,15 +278,6 @@ export async function main(): Promise<void> {
         const pixels = decoded.readPixels(0, 0, { width, height, colorType: 4, alphaType: 3 }) as Uint8Array;
         decoded.dispose();
         const { edge, halo } = compare(pixels, target, truth, band);
-        if (process.env.BENCH_ALPHA) {
-          const m = Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(await host.files.readBytes(mask.uri)))!;
-          const mp = m.readPixels(0, 0, { width, height, colorType: 4, alphaType: 3 }) as Uint8Array;
-          m.dispose();
-          let e = 0, n = 0, over = 0, hair = 0, hn = 0;
-          for (let i = 0; i < band.length; i++) if (band[i]) { const d = mp[i * 4 + 3] - truth.alpha[i]; e += Math.abs(d); n++; over += d; const y = Math.floor(i / width); if (y < height * 0.3) { hair += Math.abs(d); hn++; } }
-          console.log(`  alpha error ${(e / n).toFixed(2)} (signed ${(over / n).toFixed(2)}), top part ${(hair / hn).toFixed(2)}`);
-        }
-        if (process.env.BENCH_SAVE) require('node:fs').writeFileSync(`${process.env.BENCH_SAVE}/result-${size}-${wall}.png`, await host.files.readBytes(result.uri));
         console.log(
           `${size} MP ${wall}: edge error ${edge.toFixed(2)}, halo ${halo >= 0 ? '+' : ''}${halo.toFixed(2)}; ` +
             `removal ${first} ms (${firstStages}); another colour ${second} ms (${((100 * second) / first).toFixed(0)} %)`,

@@ -17,7 +17,7 @@ import { decodeImage, joinUri, type Drawing, type FileService, type NativeImage,
 import { colourMeans, fusionRadii, halved } from './foreground';
 import { drawLayer, tileKinds, type EdgeWork } from './layer';
 import { largestRegion, showsPerson } from './presence';
-import { applyCoefficients, EPSILON, guidedCoefficients, planesOf, resample, workingRadius, type Coefficients, type Planes } from './refine';
+import { ALPHA_FLOOR, applyCoefficients, EPSILON, guidedCoefficients, planesOf, resample, stretched, workingRadius, type Coefficients, type Planes } from './refine';
 import { MODEL_SIDE, loadPersonNetwork, type ModelBackend, type ModelFiles, type PersonNetwork } from './selfieModel';
 
 /** Longest side of the image the mask is worked out on. */
@@ -287,7 +287,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       }
       await between();
       const coarse = sharpened(resample(probability, MODEL_SIDE, MODEL_SIDE, ww, wh));
-      const coeffs = guidedCoefficients(guide, coarse, ww, wh, workingRadius(Math.max(ww, wh)), EPSILON);
+      const coeffs = stretched(guidedCoefficients(guide, coarse, ww, wh, workingRadius(Math.max(ww, wh)), EPSILON), ALPHA_FLOOR);
       const alpha = applyCoefficients(coeffs, guide);
       mark('guided filter');
       await between();

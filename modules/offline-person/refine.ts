@@ -11,6 +11,8 @@
 export const RADIUS_AT_MODEL_SCALE = 8;
 /** Regularisation on a 0–1 colour scale: small, so edges follow the photo. */
 export const EPSILON = 1e-4;
+/** Mask values this close to 0 or 1 are taken as wall or person (see `stretched`). */
+export const ALPHA_FLOOR = 0.04;
 
 export interface Coefficients {
   width: number;
@@ -150,6 +152,18 @@ export function guidedCoefficients(guide: Planes, p: Float32Array, width: number
   box(ab);
   box(c);
   return { width, height, ar, ag, ab, c };
+}
+
+/**
+ * Coefficients whose mask is stretched so that `floor` and below read 0 and
+ * 1 − `floor` and above read 1: next to the person a colour guide lends a
+ * busy wall a faint mask, which would show as a ghost of its shapes. The
+ * stretch is linear, so it is a change of the coefficients alone.
+ */
+export function stretched(coeffs: Coefficients, floor: number): Coefficients {
+  const k = 1 / (1 - 2 * floor);
+  const scale = (v: Float32Array) => v.map((x) => x * k);
+  return { ...coeffs, ar: scale(coeffs.ar), ag: scale(coeffs.ag), ab: scale(coeffs.ab), c: coeffs.c.map((x) => (x - floor) * k) };
 }
 
 /** The filtered mask at working size, 0–1: the coefficients applied to their own guide. */
