@@ -179,16 +179,31 @@ export function createLocalTransfer(options: LocalTransferOptions): LocalTransfe
       request.reason = 'timeout';
       request.controller.abort();
     }, timeoutMs);
+    // A connector that misses the abort (the phone's native fetch can, between a
+    // reply's head and its body) must not hold the request past its cancel or timeout.
+    const signal = request.controller.signal;
+    let unhook: () => void = () => undefined;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      const stop = () => reject(new Error('aborted'));
+      signal.addEventListener('abort', stop, { once: true });
+      unhook = () => signal.removeEventListener('abort', stop);
+    });
     try {
-      const response = await connect(url, { ...init, signal: request.controller.signal, redirect: 'manual' });
-      const body = await readBody(response);
-      return { response, body };
+      const work = (async () => {
+        const response = await connect(url, { ...init, signal, redirect: 'manual' });
+        return { response, body: await readBody(response) };
+      })();
+      // The loser of the race may still fail later; nobody waits for it.
+      work.catch(() => undefined);
+      aborted.catch(() => undefined);
+      return await Promise.race([work, aborted]);
     } catch {
       if (request.reason === 'cancel') throw new TransferError(TRANSFER_MESSAGES.cancelled);
       if (request.reason === 'timeout') throw new TransferError(TRANSFER_MESSAGES.timeout);
       throw new TransferError(TRANSFER_MESSAGES.unreachable);
     } finally {
       clearTimeout(timer);
+      unhook();
     }
   }
 

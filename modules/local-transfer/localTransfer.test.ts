@@ -129,6 +129,17 @@ describe('failures, cancel and release', () => {
     expect(String((error as Error).stack)).not.toContain(TOKEN);
   });
 
+  // The phone's native fetch can miss an abort that comes between the reply's head and its body.
+  test.each([
+    ['cancelled', (m: ReturnType<typeof scripted>['module']) => setTimeout(() => m.cancel('p'), 10), TRANSFER_MESSAGES.cancelled],
+    ['timed out', () => undefined, TRANSFER_MESSAGES.timeout],
+  ])('a reply whose body never comes and that does not hear the abort still ends %s', async (_name, act, message) => {
+    const { module } = scripted(async () => ({ ...response(200), body: new ReadableStream<Uint8Array>() }));
+    const pairing = module.pair(PC, TOKEN, 'p');
+    act(module);
+    await expect(pairing).rejects.toThrow(message);
+  });
+
   test("a connector failure becomes a fixed sentence, never the connector's text", async () => {
     const { module } = scripted(async () => {
       throw new Error('connect ECONNREFUSED Bearer ' + TOKEN);
