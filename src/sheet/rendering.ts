@@ -1,9 +1,10 @@
 // Full-resolution pixels for output: a whole sheet page at 300 DPI, or one
 // customer image alone flattened on white. Nothing is ever scaled down to
 // fit; the backend's memory guard refuses instead. At most one decoded
-// customer image and one page surface exist at a time, and every drawing
-// object is released on every path: the WASM build never frees on its own,
-// and one leaked A4 page is tens of megabytes.
+// customer image and one page surface exist at a time (beside the held
+// image's copy reduced to slot size, a fraction of either), and every
+// drawing object is released on every path: the WASM build never frees on
+// its own, and one leaked A4 page is tens of megabytes.
 import type { SkImage, SkPaint, SkSurface } from '@shopify/react-native-skia';
 import { jpeg300, reduceImage, type Drawing } from '../platform';
 import type { ExportPlan } from './exportPlan';
@@ -16,7 +17,7 @@ export const SLOTS_PER_YIELD = 32;
 const JPEG_QUALITY = 98;
 
 // Skia enum values, spelled out because the package root does not load on
-// every host (ImageFormat.JPEG/PNG, FilterMode.Linear, MipmapMode.Linear).
+// every host (ImageFormat.JPEG/PNG).
 const FORMAT_JPEG = 3;
 const FORMAT_PNG = 4;
 // Mitchell's cubic: smooth enlargement without ringing.
