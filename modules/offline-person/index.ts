@@ -13,7 +13,7 @@
 // nothing is decoded again. A mask the module does not hold (an older one)
 // is refined against the photo again into a new layer.
 import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
-import { decodeImage, joinUri, type Drawing, type FileService, type NativeImage, type OfflinePerson, type PersonMask, type PngEncoder, readImageHeader, uprightSize } from '../../src/platform';
+import { decodeImage, joinUri, type Drawing, type FileService, type NativeImage, type OfflinePerson, type PersonMask, type PngEncoder, readImageHeader, stampNow, uprightSize } from '../../src/platform';
 import { colourMeans, fusionRadii, halved } from './foreground';
 import { drawLayer, tileKinds, type EdgeWork } from './layer';
 import { largestRegion, showsPerson } from './presence';
@@ -173,7 +173,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
     if (png.length === 0) throw new Error(PERSON_ERRORS.encode);
     check(jobId);
     fileCounter += 1;
-    const uri = joinUri(files.cacheDirectory, `${prefix}-${Date.now()}-${fileCounter}.png`);
+    const uri = joinUri(files.cacheDirectory, `${prefix}-${stampNow()}-${fileCounter}.png`);
     try {
       await files.writeBytes(uri, png);
       check(jobId);

@@ -1,4 +1,5 @@
-import { joinUri, platform } from '../platform';
+import { joinUri, lockedInstances, platform, RUN_START, SINGLE_INSTANCE, stampNow, type LockManagerLike } from '../platform';
+import { BatchImages } from '../sheet/batchImages';
 import { PICKED_FOLDER } from '../platform/web/webFileInput';
 import { sweepStorage } from './storageSweep';
 
@@ -15,6 +16,22 @@ async function put(uri: string, folder = false) {
     await files.makeDirectory(uri.slice(0, uri.lastIndexOf('/') + 1));
     await files.writeText(uri, 'x');
   }
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** One origin's lock manager, shared by the tabs that use it. */
+function sharedLocks(): LockManagerLike {
+  const held = new Set<string>();
+  return {
+    async request(name, callback) {
+      held.add(name);
+      return callback();
+    },
+    async query() {
+      return { held: [...held].map((name) => ({ name })) };
+    },
+  };
 }
 
 async function exists(uri: string) {
@@ -67,13 +84,43 @@ describe('sweepStorage', () => {
     expect(await sweepStorage({ files, before: 0, pickedFolder: PICKED_FOLDER })).toEqual([]);
   });
 
-  test('a service folder without moments in its names is emptied whole, but only inside the cache', async () => {
+  test('a service folder without moments in its names loses what was written before the start, only inside the cache', async () => {
     const { files } = platform();
     const inCache = joinUri(files.cacheDirectory, 'ImageManipulator/');
     const outside = joinUri(files.documentDirectory, 'ImageManipulator/');
     for (const folder of [inCache, outside]) await put(joinUri(folder, '0f3c9a1e-uuid.png'));
-    const deleted = await sweepStorage({ files, before: BEFORE, unstamped: [inCache, outside, files.cacheDirectory] });
+    await pause(5);
+    const start = Date.now();
+    await pause(5);
+    // This run's crop, written before its sweep got round to the folder.
+    await put(joinUri(inCache, 'b71d2c4f-uuid.png'));
+    const deleted = await sweepStorage({ files, before: start, unstamped: [inCache, outside, files.cacheDirectory] });
     expect(deleted).toEqual([joinUri(inCache, '0f3c9a1e-uuid.png')]);
     expect(await exists(joinUri(outside, '0f3c9a1e-uuid.png'))).toBe(true);
+    expect(await exists(joinUri(inCache, 'b71d2c4f-uuid.png'))).toBe(true);
+  });
+
+  describe('what this run made is never taken for an earlier run’s', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    test.each([
+      ['made before the sweep asks, on a host that runs one copy', 0],
+      ['made after the clock was set back, while a tab that started later by the clock sweeps', 10 * 60_000],
+    ])('%s', async (_, setBack) => {
+      const { files } = platform();
+      jest.spyOn(Date, 'now').mockReturnValue(RUN_START + 1 - setBack);
+      const batch = new BatchImages();
+      await put(batch.folder, true);
+      const picked = `${PICKED_FOLDER}${stampNow()}-1-customer.png`;
+      await put(picked);
+      // The second tab opened once the clock had gone back; this run's tab holds its lock too.
+      const origin = sharedLocks();
+      lockedInstances(origin);
+      // The sweep asks a minute later, once the operator has picked and cropped.
+      jest.spyOn(Date, 'now').mockReturnValue(RUN_START + 60_000 - setBack);
+      const before = await (setBack ? lockedInstances(origin, RUN_START - setBack / 2) : SINGLE_INSTANCE).earliestStart();
+      expect(await sweepStorage({ files, before, pickedFolder: PICKED_FOLDER })).toEqual([]);
+      expect([await exists(batch.folder), await exists(picked)]).toEqual([true, true]);
+    });
   });
 });

@@ -36,9 +36,19 @@ export interface SweepOptions {
   pickedFolder?: string;
   /**
    * Folders of a service's own whose names carry no moment (the device's
-   * image service), emptied whole: only where one copy of the app runs at a time.
+   * image service), emptied of the files written before `before`: only where
+   * one copy of the app runs at a time.
    */
   unstamped?: readonly string[];
+}
+
+async function madeBefore(files: FileService, uri: string, before: number): Promise<boolean> {
+  try {
+    const info = await files.info(uri);
+    return typeof info.modified === 'number' && info.modified < before;
+  } catch {
+    return false;
+  }
 }
 
 /** Deletes what no running copy can own; resolves with the addresses it deleted. Never fails. */
@@ -61,6 +71,9 @@ export async function sweepStorage({ files, before, pickedFolder, unstamped = []
       const m = names.exec(name);
       if (!m || (m[1] !== '' && !(Number(m[1]) < before))) continue;
       const uri = joinUri(folder, name);
+      // A name without its moment goes only when its file is known to be older
+      // than every running copy: this run may have written it already.
+      if (m[1] === '' && !(await madeBefore(files, uri, before))) continue;
       try {
         await files.delete(uri);
         deleted.push(uri);

@@ -2,7 +2,7 @@
 // them (the live preview draws through it), and the bake that writes the
 // adjusted pixels into a new PNG in the cache.
 import type { SkImage, SkPaint, SkSurface, SkColorFilter } from '@shopify/react-native-skia';
-import { decodeImage, joinUri, platform, type SkiaApi } from '../platform';
+import { decodeImage, joinUri, platform, stampNow, type SkiaApi } from '../platform';
 import type { LocalImage } from '../sheet/layout';
 
 export interface AdjustmentSettings {
@@ -81,7 +81,7 @@ export function nextTurn(): Promise<void> {
 let adjustedCount = 0;
 
 function nextAdjustedName(): string {
-  const name = 'mirovanta-adjusted-' + Date.now() + '-' + adjustedCount + '.png';
+  const name = 'mirovanta-adjusted-' + stampNow() + '-' + adjustedCount + '.png';
   adjustedCount += 1;
   return name;
 }

@@ -1,7 +1,7 @@
 // Saved jobs: the operator's only record of finished work. A job is written
 // into a pending folder, committed in one all-or-nothing step and read back
 // before the save counts as done; every operation runs one at a time.
-import { liveInstances, platform } from '../platform';
+import { liveInstances, platform, stampNow } from '../platform';
 import { offlinePerson } from '../background/offlinePerson';
 import {
   batchLayout,
@@ -106,7 +106,9 @@ export class JobStore {
     this.makeIo = typeof io === 'function' ? io : null;
     this.now = options.now ?? Date.now;
     this.liveSince = options.liveSince ?? (() => liveInstances().earliestStart());
-    this.identity = options.identity ?? (() => newJobId(this.now()));
+    // A pending save's name never reads older than this run, however the clock moves.
+    const idClock = options.now ?? stampNow;
+    this.identity = options.identity ?? (() => newJobId(idClock()));
   }
 
   get io(): JobIo {

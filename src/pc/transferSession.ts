@@ -4,7 +4,7 @@
 // one after another. The session keeps an exact account of what the PC
 // confirmed, and after a failure or a cancel says whether one file's fate on
 // the PC is unknown. Nothing is ever retried on its own.
-import { MISSING_MODULE_MESSAGES, platform, type UploadMimeType } from '../platform';
+import { MISSING_MODULE_MESSAGES, platform, stampNow, type UploadMimeType } from '../platform';
 import { exportPlan, type SheetImage } from '../sheet/exportPlan';
 import type { SheetLayout } from '../sheet/layout';
 import type { OutputBackend, PreparedOutput } from '../sheet/outputBackend';
@@ -99,7 +99,7 @@ export class TransferSession {
       return;
     }
     this.cancelled = false;
-    const sendId = `transfer-${Date.now()}-${++sendCounter}`;
+    const sendId = `transfer-${stampNow()}-${++sendCounter}`;
     this.id = sendId;
     const active = () => !this.cancelled && !this.disposed;
     this.publish({ busy: true, notice: M.preparing, error: '', saved: 0, total: 0 });

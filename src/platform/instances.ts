@@ -12,12 +12,24 @@ export interface LiveInstances {
   earliestStart(): Promise<number>;
 }
 
+/** When this run of the app began. */
+export const RUN_START = Date.now();
+
 /**
- * A host that runs one copy at a time (the device, node): every file older
- * than now was made by an earlier run. Asked at start, before this run makes
- * anything of its own.
+ * The moment written into a new file's name: never before this run began,
+ * even when the clock is set back while it runs, so that no sweep (this
+ * run's or another tab's) can take the file for an earlier run's.
  */
-export const SINGLE_INSTANCE: LiveInstances = { earliestStart: async () => Date.now() };
+export function stampNow(): number {
+  return Math.max(Date.now(), RUN_START);
+}
+
+/**
+ * A host that runs one copy at a time (the device, node): everything made
+ * before this run began was made by an earlier run. Not the moment of asking:
+ * the operator may already have picked or cropped by the time the sweep runs.
+ */
+export const SINGLE_INSTANCE: LiveInstances = { earliestStart: async () => RUN_START };
 
 /** What the Web Locks API offers that this needs. */
 export interface LockManagerLike {
@@ -31,7 +43,7 @@ const LOCK_PREFIX = 'mirovanta-instance ';
  * Each tab holds one Web Lock for as long as it is open, named with the
  * moment it started; the browser drops it when the tab closes or crashes.
  */
-export function lockedInstances(locks: LockManagerLike | null | undefined, start: number = Date.now()): LiveInstances {
+export function lockedInstances(locks: LockManagerLike | null | undefined, start: number = RUN_START): LiveInstances {
   if (!locks) return { earliestStart: async () => 0 };
   const name = LOCK_PREFIX + start + ' ' + Math.random().toString(36).slice(2, 10);
   // Whether this tab holds its lock; a refused request leaves the others unseen.

@@ -3,6 +3,7 @@
 import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
 import { decodeImage, type Drawing } from './drawing';
 import { joinUri, type FileService } from './files';
+import { stampNow } from './instances';
 import type { ImageManipulator, ManipulateAction, ManipulatedImage } from './manipulator';
 import type { PngEncoder } from './png';
 
@@ -23,7 +24,7 @@ export function skiaManipulator(files: FileService, drawing: Drawing, png: PngEn
         }
         const bytes = await png.encode(image);
         counter += 1;
-        const out = joinUri(files.cacheDirectory, `manipulated-${Date.now()}-${counter}.png`);
+        const out = joinUri(files.cacheDirectory, `manipulated-${stampNow()}-${counter}.png`);
         await files.writeBytes(out, bytes);
         return { uri: out, width: image.width(), height: image.height() };
       } finally {

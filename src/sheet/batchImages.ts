@@ -2,7 +2,7 @@
 // deletes its own temporary files as it moves on, so every prepared customer
 // gets a snapshot folder of its own in the cache: the final image, its
 // thumbnail and the photo as first picked (for cropping again later).
-import { joinUri, platform, type Drawing, type FileService } from '../platform';
+import { joinUri, platform, stampNow, type Drawing, type FileService } from '../platform';
 import { writeThumbnail } from '../jobs/thumbnail';
 import type { Customer, LocalImage } from './layout';
 
@@ -42,7 +42,7 @@ export class BatchImages {
   /** Touches no file. `services` defaults to the platform's. */
   constructor(services?: BatchServices) {
     this.services = () => services ?? { files: platform().files, drawing: platform().drawing };
-    this.id = `batch-${Date.now()}-${nextNumber()}`;
+    this.id = `batch-${stampNow()}-${nextNumber()}`;
     this.folder = joinUri(joinUri(this.services().files.cacheDirectory, BATCHES_FOLDER + '/'), this.id + '/');
   }
 

@@ -5,7 +5,7 @@
 // dialog is not a printed page, and a save counts only when every file is
 // reported saved. Every job's folder is deleted and its identity released,
 // whatever happened.
-import { MISSING_MODULE_MESSAGES } from '../platform';
+import { MISSING_MODULE_MESSAGES, stampNow } from '../platform';
 import { exportPlan, outputName, type ExportPlan, type SheetImage } from './exportPlan';
 import type { SheetLayout } from './layout';
 import type { DeliveryResult, OutputBackend, OutputKind, PreparedOutput } from './outputBackend';
@@ -105,7 +105,7 @@ export class ExportSession {
     this.revision += 1;
     const token = this.revision;
     const active = () => !this.disposed && this.revision === token;
-    const jobId = `output-${Date.now()}-${++jobCounter}`;
+    const jobId = `output-${stampNow()}-${++jobCounter}`;
     const name = jobId.slice('output-'.length);
     this.id = jobId;
     this.publish({ busy: true, notice: EXPORT_MESSAGES.preparing, error: '' });

@@ -15,6 +15,7 @@ import {
   type PhotoTools,
   type PrintRecord,
   type SheetOutput,
+  stampNow,
   type StripFit,
   type ToolFile,
   type UploadMimeType,
@@ -69,7 +70,7 @@ let issued = 0;
 /** A new tool id: "tools-" + ms + "-" + n, never reused within a run of the app. */
 export function toolId(): string {
   issued += 1;
-  return 'tools-' + Date.now() + '-' + issued;
+  return 'tools-' + stampNow() + '-' + issued;
 }
 
 /** The PhotoTools module of this build, or null. */

@@ -1,6 +1,7 @@
 // The browser's file input as a picker: the chosen files are copied into the
 // app's storage under content:// addresses, as a phone's picker hands out.
 import { joinUri, type FileService } from '../files';
+import { stampNow } from '../instances';
 
 let picked = 0;
 
@@ -39,7 +40,7 @@ export function chooseFiles(files: FileService, options: { accept: string; multi
         const out: ChosenFile[] = [];
         for (const file of chosen) {
           picked += 1;
-          const uri = joinUri(folder, `${Date.now()}-${picked}-${file.name.replace(/[^A-Za-z0-9._-]/g, '_')}`);
+          const uri = joinUri(folder, `${stampNow()}-${picked}-${file.name.replace(/[^A-Za-z0-9._-]/g, '_')}`);
           await files.writeBytes(uri, new Uint8Array(await file.arrayBuffer()));
           out.push({ uri, file });
         }
