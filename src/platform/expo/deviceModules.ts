@@ -1,8 +1,9 @@
 // The native modules the Android build carries: the same module factories
 // as the web host, with the phone's parts passed in (print service, Storage
 // Access Framework, native fetch, camera QR reader, share sheet, TensorFlow
-// Lite). PdfTools stays absent: no maintained library for this SDK renders
-// PDF pages with Android's own renderer, so its screens say so.
+// Lite). PdfTools stays absent: the maintained library over Android's own
+// PDF renderer (react-native-pdf-thumbnail) draws a page only at its size in
+// points, 72 DPI, far below the 200 DPI of PDF to photos; its screens say so.
 import { Directory } from 'expo-file-system';
 import { Asset } from 'expo-asset';
 import { fetch as expoFetch } from 'expo/fetch';
