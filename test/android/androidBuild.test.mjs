@@ -22,11 +22,13 @@ test('the bundle is Hermes bytecode and carries the person model and the strip f
   assert.ok(assets.includes('ttf'), 'assets: ' + assets.join(', '));
 });
 
-test('the manifest asks for the camera (with shared storage where the camera needs it), allows plain HTTP to the shop PC and offers the GPU library to the network runtime', () => {
+test('the manifest asks for the camera (with shared storage where the camera needs it), allows plain HTTP to the shop PC, backs nothing up to the cloud and offers the GPU library to the network runtime', () => {
   const manifest = android('app', 'src', 'main', 'AndroidManifest.xml');
   assert.match(manifest, /<uses-permission android:name="android\.permission\.CAMERA"\/>/);
   assert.match(manifest, /<uses-permission android:name="android\.permission\.INTERNET"\/>/);
   assert.match(manifest, /<application [^>]*android:usesCleartextTraffic="true"/);
+  // Customers' photos in saved jobs stay on the phone: no cloud backup of the app's storage.
+  assert.match(manifest, /<application [^>]*android:allowBackup="false"/);
   assert.match(manifest, /<uses-native-library android:name="libOpenCL\.so" android:required="false"\/>/);
   // Nothing records sound or draws over other apps.
   for (const name of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW']) {
