@@ -228,7 +228,8 @@ describe('the face finder on real portraits', () => {
     const head = Math.hypot(reading.faces[0].crown.x - reading.faces[0].chin.x, reading.faces[0].crown.y - reading.faces[0].chin.y);
     expect(Math.abs(head - markedHead(portrait)) / markedHead(portrait)).toBeLessThan(0.12);
     expect(ESTIMATED_HAIR).toBeGreaterThan(0);
-  }, 60000);
+    // An empty photo is searched in every window on the CPU backend: slow, not hung.
+  }, 180000);
 
   test('a cancelled job stops with "Cancelled"; a file that is no image fails with the read sentence', async () => {
     const { files, drawing } = testHost();
