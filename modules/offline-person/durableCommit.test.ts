@@ -12,7 +12,7 @@ async function setup(failOn?: (uri: string) => boolean) {
   const base = createOfflinePerson({ files: host.files, drawing: host.drawing, network: () => Promise.reject(new Error('unused')) });
   const person = durableCommit({ ...base, commitFinalJob: (id) => (events.push('rename'), base.commitFinalJob(id)) }, host.files, async (uri) => {
     if (failOn?.(uri)) throw new Error('EIO');
-    events.push('sync ' + uri.slice(root.length));
+    events.push('sync ' + (uri.startsWith(root) ? uri.slice(root.length) : uri));
   });
   return { host, root, events, person };
 }
@@ -30,7 +30,8 @@ test('every file and the folder reach the storage before the rename, and the ren
   await pendingJob(root);
   await person.commitFinalJob(JOB);
   expect(events.slice(0, 2).sort()).toEqual([`sync pending-${JOB}/image.jpg`, `sync pending-${JOB}/metadata.json`]);
-  expect(events.slice(2)).toEqual([`sync pending-${JOB}/`, 'rename', 'sync ']);
+  // The jobs folder is new at the first save, so the documents folder's entry for it is flushed too.
+  expect(events.slice(2)).toEqual([`sync pending-${JOB}/`, 'rename', 'sync ', 'sync ' + host.files.documentDirectory]);
   expect((await host.files.info(joinUri(root, JOB + '/metadata.json'))).exists).toBe(true);
 });
 

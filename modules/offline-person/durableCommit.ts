@@ -1,7 +1,8 @@
 // A saved job that must survive the phone losing power right after "saved":
 // every file of the pending folder and the folder itself are forced to the
-// storage before the rename that commits the job, and the jobs folder after
-// it, so the rename can never reach the disk ahead of the files it names.
+// storage before the rename that commits the job, and the jobs folder (and
+// the folder holding it) after it, so the rename can never reach the disk
+// ahead of the files it names.
 import { joinUri, type FileService, type OfflinePerson } from '../../src/platform';
 import { JOBS_FOLDER } from './index';
 
@@ -30,6 +31,8 @@ export function durableCommit(person: OfflinePerson, files: FileService, sync: (
       }
       await person.commitFinalJob(jobId);
       await flush(root);
+      // The jobs folder itself is new at the first save: its own entry must be there too.
+      await flush(files.documentDirectory);
     },
   };
 }

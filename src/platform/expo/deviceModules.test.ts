@@ -40,7 +40,7 @@ test('with the flush module the job commit goes through it; without it the commi
   mockDurable = { sync: async (uri) => void synced.push(uri) };
   const root = await pendingJob();
   await load().deviceModules(testHost(), deviceCamera()).OfflinePerson!.commitFinalJob(JOB);
-  expect(synced).toEqual([joinUri(root, 'pending-' + JOB + '/metadata.json'), joinUri(root, 'pending-' + JOB + '/'), root]);
+  expect(synced).toEqual([joinUri(root, 'pending-' + JOB + '/metadata.json'), joinUri(root, 'pending-' + JOB + '/'), root, testHost().files.documentDirectory]);
 
   mockDurable = null;
   synced.length = 0;
