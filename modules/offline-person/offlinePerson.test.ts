@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { joinUri, platform } from '../../src/platform';
+import { PORTRAITS } from '../../test/photos/portraits';
+import { drawVariant } from '../../test/photos/variants';
 import { readPixels, writePng } from '../../src/editor/__fixtures__/pixels';
 import { testHost } from '../../test/setupHost';
 import { createOfflinePerson, JOBS_FOLDER, PERSON_ERRORS, selfieNetwork, workingSize } from './index';
@@ -320,6 +324,30 @@ describe('the selfie network', () => {
     await expect(module.segment(blob.uri, 'bg-3-2')).rejects.toThrow(PERSON_ERRORS.noPerson);
     expect(tf.memory().numTensors).toBe(before);
   }, 30000);
+
+  test('real people pass, turned or farther away; a still life and a cat filling the frame are nobody', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { modelFiles } = require('./modelAssets') as typeof import('./modelAssets');
+    const { files, drawing, png } = testHost();
+    const module = createOfflinePerson({ files, drawing, png, network: selfieNetwork(modelFiles, () => ({ name: 'cpu' })) });
+    const write = async (name: string, bytes: Uint8Array) => {
+      const uri = joinUri(files.cacheDirectory, name);
+      await files.writeBytes(uri, bytes);
+      return uri;
+    };
+    const people: [string, Uint8Array][] = [];
+    const [astronaut, hopper] = PORTRAITS.map((p) => new Uint8Array(readFileSync(p.file)));
+    people.push(['astronaut', astronaut], ['hopper', hopper]);
+    people.push(['astronaut turned 15°', drawVariant(drawing, PORTRAITS[0], astronaut, { angle: 15 }).png]);
+    people.push(['hopper from farther away', drawVariant(drawing, PORTRAITS[1], hopper, { scale: 0.6, width: 384, height: 450, cy: 0.7 }).png]);
+    for (const [name, bytes] of people) {
+      await expect(module.segment(await write(`${name}.png`, bytes), 'bg-4-1').then(() => name)).resolves.toBe(name);
+    }
+    for (const name of ['coffee', 'chelsea']) {
+      const uri = await write(`${name}.jpg`, new Uint8Array(readFileSync(path.join(__dirname, '../../test/photos', `${name}.jpg`))));
+      await expect(module.segment(uri, 'bg-4-2')).rejects.toThrow(PERSON_ERRORS.noPerson);
+    }
+  }, 60000);
 
   test('a model that cannot be read fails with the model sentence, and a later call tries again', async () => {
     const files = jest.fn().mockRejectedValueOnce(new Error('ENOENT')).mockResolvedValue(null);
