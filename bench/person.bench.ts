@@ -243,6 +243,8 @@ export async function main(): Promise<void> {
       png: host.png,
       // As the web host runs it; BENCH_EDGES=shader times the Skia shader instead.
       edges: process.env.BENCH_EDGES === 'shader' ? 'shader' : 'script',
+      // BENCH_FILTER_SIDE=512 shows what a smaller refinement size costs in edge quality.
+      ...(process.env.BENCH_FILTER_SIDE ? { filterSide: Number(process.env.BENCH_FILTER_SIDE) } : {}),
       network,
       stage: (name, ms) => stages.set(name, (stages.get(name) ?? 0) + ms),
     });

@@ -58,6 +58,12 @@ export interface OfflinePersonDeps {
    * where CanvasKit's shaders are the slow part). Shader when not given.
    */
   edges?: EdgeWork;
+  /**
+   * Longest side the mask is refined at, FILTER_SIDE when not given. A host
+   * whose script engine runs the working-size loops slowly may give less:
+   * the work goes with its square, the edges lose a little.
+   */
+  filterSide?: number;
   /** Told how long each stage took, for benchmarks. */
   stage?: (name: string, ms: number) => void;
   /**
@@ -102,6 +108,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
   const { files, drawing } = deps;
   const { Skia } = drawing;
   const edges = deps.edges ?? 'shader';
+  const filterSide = deps.filterSide ?? FILTER_SIDE;
   const cancelled = new Set<string>();
   let held: HeldLayer | null = null;
 
@@ -217,9 +224,9 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
     }
   }
 
-  /** The working-size guide of a photo: its colours at most FILTER_SIDE pixels per side, and their bytes. */
+  /** The working-size guide of a photo: its colours at most `filterSide` pixels per side, and their bytes. */
   function workingImage(photo: SkImage) {
-    const { ww, wh } = workingSize(photo.width(), photo.height());
+    const { ww, wh } = workingSize(photo.width(), photo.height(), filterSide);
     const pixels = scaledPixels(photo, ww, wh);
     return { ww, wh, pixels, guide: planesOf(pixels, ww * wh) };
   }
@@ -326,7 +333,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       const { width, height } = await imageSize(imageUri);
       const mask = await decode(maskUri, PERSON_ERRORS.decodeMask);
       owned.push(mask);
-      const { ww, wh } = workingSize(width, height);
+      const { ww, wh } = workingSize(width, height, filterSide);
       if (mask.width() !== ww || mask.height() !== wh) throw new Error(PERSON_ERRORS.maskSize);
       check(jobId);
       const photo = await decode(imageUri, PERSON_ERRORS.decode);
@@ -399,8 +406,8 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
 }
 
 /** The size the mask is refined at, and written at, for a photo of width × height. */
-export function workingSize(width: number, height: number): { ww: number; wh: number } {
-  const scale = Math.min(1, Math.min(INFERENCE_SIDE, FILTER_SIDE) / Math.max(width, height));
+export function workingSize(width: number, height: number, side = FILTER_SIDE): { ww: number; wh: number } {
+  const scale = Math.min(1, Math.min(INFERENCE_SIDE, side) / Math.max(width, height));
   return { ww: Math.max(1, Math.round(width * scale)), wh: Math.max(1, Math.round(height * scale)) };
 }
 
