@@ -9,11 +9,15 @@ import type { PngEncoder } from './png';
 
 let counter = 0;
 
-export function skiaManipulator(files: FileService, drawing: Drawing, png: PngEncoder): ImageManipulator {
+/** Decodes encoded bytes the host's own way; null hands them to Skia. */
+export type HostDecoder = (bytes: Uint8Array) => Promise<SkImage | null>;
+
+export function skiaManipulator(files: FileService, drawing: Drawing, png: PngEncoder, decode?: HostDecoder): ImageManipulator {
   const { Skia } = drawing;
   return {
     async manipulate(uri: string, actions: ManipulateAction[]): Promise<ManipulatedImage> {
-      const decoded = decodeImage(Skia, await files.readBytes(uri));
+      const bytes = await files.readBytes(uri);
+      const decoded = (decode && (await decode(bytes).catch(() => null))) || decodeImage(Skia, bytes);
       if (!decoded) throw new Error('The image could not be decoded.');
       let image: SkImage = decoded;
       try {
@@ -22,10 +26,10 @@ export function skiaManipulator(files: FileService, drawing: Drawing, png: PngEn
           image.dispose();
           image = next;
         }
-        const bytes = await png.encode(image);
+        const encoded = await png.encode(image);
         counter += 1;
         const out = joinUri(files.cacheDirectory, `manipulated-${stampNow()}-${counter}.png`);
-        await files.writeBytes(out, bytes);
+        await files.writeBytes(out, encoded);
         return { uri: out, width: image.width(), height: image.height() };
       } finally {
         image.dispose();

@@ -4,6 +4,7 @@ import { canvasKitDrawing } from '../canvasKitDrawing';
 import { compressionStreamDeflate, streamPngEncoder } from '../png';
 import { skiaManipulator } from '../skiaImageServices';
 import { headerImageSize } from '../imageHeader';
+import { browserDecode } from './browserDecode';
 import { lockedInstances, type LockManagerLike } from '../instances';
 import { idbFiles, normalise } from './idbFiles';
 import { webDialogs } from './webDialogs';
@@ -40,7 +41,7 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
     png,
     picker: webPicker(files),
     imageSize: headerImageSize(files),
-    manipulator: skiaManipulator(files, drawing, png),
+    manipulator: skiaManipulator(files, drawing, png, (bytes) => browserDecode(drawing.Skia, bytes)),
     dialogs: webDialogs,
     backButton: webBackButton(),
     appSettings: {
