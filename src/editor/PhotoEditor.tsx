@@ -14,6 +14,7 @@ import {
   brightnessText,
   contrastText,
   EditorSession,
+  ovalBox,
   selectionText,
   selectionTooLarge,
   sizeTitle,
@@ -184,25 +185,7 @@ function CropOverlay({ session, snap }: StepProps) {
         <View style={[styles.gridH, { top: '33.33%' }]} />
         <View style={[styles.gridH, { top: '66.66%' }]} />
       </View>
-      {snap.locked ? (
-        <Svg
-          pointerEvents="none"
-          style={{ position: 'absolute', left: r.x + 0.23 * r.width, top: r.y + 0.11 * r.height }}
-          width={0.54 * r.width}
-          height={0.54 * r.height}
-        >
-          <Ellipse
-            cx={0.27 * r.width}
-            cy={0.27 * r.height}
-            rx={Math.max(0, 0.27 * r.width - 1)}
-            ry={Math.max(0, 0.27 * r.height - 1)}
-            stroke={colors.surface}
-            strokeWidth={1.5}
-            strokeDasharray="6 5"
-            fill="none"
-          />
-        </Svg>
-      ) : null}
+      {snap.locked ? <Oval box={ovalBox(r, snap.headGuide)} /> : null}
       <CropTouch
         session={session}
         handle={null}
@@ -225,6 +208,23 @@ function CropOverlay({ session, snap }: StepProps) {
         );
       })}
     </>
+  );
+}
+
+function Oval({ box }: { box: { x: number; y: number; width: number; height: number } }) {
+  return (
+    <Svg pointerEvents="none" style={{ position: 'absolute', left: box.x, top: box.y }} width={box.width} height={box.height}>
+      <Ellipse
+        cx={box.width / 2}
+        cy={box.height / 2}
+        rx={Math.max(0, box.width / 2 - 1)}
+        ry={Math.max(0, box.height / 2 - 1)}
+        stroke={colors.surface}
+        strokeWidth={1.5}
+        strokeDasharray="6 5"
+        fill="none"
+      />
+    </Svg>
   );
 }
 

@@ -2,7 +2,7 @@ import type { FaceFinder, FaceReading, FoundFace } from '../platform';
 import { testHost } from '../../test/setupHost';
 import { deferred, type Deferred } from '../../test/deferred';
 import { initialRect } from './cropGeometry';
-import { EditorSession, FACE_TEXTS, type EditorProps } from './editorSession';
+import { EditorSession, FACE_TEXTS, ovalBox, type EditorProps } from './editorSession';
 import { checkFace, fitFace, FIT_NOTES, NO_FACE } from './faceFit';
 import type { SelectedPhoto } from './photoSelection';
 import { codedPng } from './__fixtures__/pixels';
@@ -203,5 +203,55 @@ describe('the face on the crop step', () => {
     session.moveDrag(1, 1);
     session.endDrag();
     expect(session.getSnapshot().fitNote).toBe('');
+  });
+  test.each([
+    ['35 × 45', 35 / 45, { width: 35, height: 45 }],
+    ['51 × 51', 1, { width: 51, height: 51 }],
+  ] as const)('%s: after Fit face the oval runs from the fitted crown to the chin; the starting look keeps its own', async (_, ratio, outputSize) => {
+    const { looks } = fakeFinder();
+    const { session } = setup(await photo(), { lockRatio: ratio, outputSize });
+    await until(() => looks.length === 1);
+    looks[0].answer.resolve({ width: 300, height: 400, faces: [FACE] });
+    await until(() => session.getSnapshot().canFitFace);
+    const start = session.getSnapshot();
+    const r0 = start.displayedRect!;
+    expect(ovalBox(r0, start.headGuide)).toEqual({ x: r0.x + 0.23 * r0.width, y: r0.y + 0.11 * r0.height, width: 0.54 * r0.width, height: 0.54 * r0.height });
+
+    session.fitFace();
+    const snap = session.getSnapshot();
+    expect(snap.facePasses).toBe(true);
+    const oval = ovalBox(snap.displayedRect!, snap.headGuide);
+    const k = snap.scale;
+    expect(oval.y).toBeCloseTo(FACE.crown.y * k, 6);
+    expect(oval.y + oval.height).toBeCloseTo(FACE.chin.y * k, 6);
+    expect(oval.x + oval.width / 2).toBeCloseTo(FACE.crown.x * k, 6);
+    expect(oval.width).toBeLessThan(oval.height);
+    // A move keeps the rule's head in the box; Reset Crop brings the starting look back.
+    session.beginDrag(null);
+    session.moveDrag(-3, 2);
+    session.endDrag();
+    const moved = session.getSnapshot();
+    expect(ovalBox(moved.displayedRect!, moved.headGuide).height).toBeCloseTo(oval.height, 6);
+    session.resetCrop();
+    const reset = session.getSnapshot();
+    expect(ovalBox(reset.displayedRect!, reset.headGuide).height).toBeCloseTo(0.54 * reset.displayedRect!.height, 6);
+  });
+
+  test('a face too small for the smallest crop the operator can hold: that crop, on the face, and why', async () => {
+    const { looks } = fakeFinder();
+    const { session } = setup(await photo());
+    await until(() => looks.length === 1);
+    const far: FoundFace = { ...FACE, crown: { x: 80, y: 100 }, chin: { x: 80, y: 140 }, eyes: [{ x: 72, y: 118 }, { x: 88, y: 118 }] };
+    looks[0].answer.resolve({ width: 300, height: 400, faces: [far] });
+    await until(() => session.getSnapshot().canFitFace);
+    session.fitFace();
+    const snap = session.getSnapshot();
+    const rect = snap.rect!;
+    expect(Math.min(rect.width, rect.height)).toBeCloseTo(snap.minSide, 6);
+    expect(rect.x + rect.width / 2).toBeCloseTo(80, 6);
+    expect(rect.y).toBeLessThan(far.crown.y);
+    expect(rect.y + rect.height).toBeGreaterThan(far.chin.y);
+    expect(snap.fitNote).toBe(FIT_NOTES.small);
+    expect(snap.faceLine).toMatch(/too small/);
   });
 });

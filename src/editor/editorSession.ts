@@ -18,7 +18,7 @@ import {
   type Rect,
   type Size,
 } from './cropGeometry';
-import { checkFace, checkPasses, checkText, FACE_TEXTS, FIT_NOTES, fitFace, NO_FACE, turnFace, type FaceCheck } from './faceFit';
+import { checkFace, checkPasses, checkText, FACE_TEXTS, FIT_NOTES, fitFace, NO_FACE, turnFace, type FaceCheck, type HeadGuide } from './faceFit';
 
 export { FACE_TEXTS } from './faceFit';
 import { FaceWatch, mainFace, type FaceState } from './faceWatch';
@@ -93,6 +93,21 @@ export function selectionText(rect: Rect, outputSize: { width: number; height: n
   return outputSize ? text + ' · ' + dpiHint(rect.width, outputSize.width) : text;
 }
 
+/** A head's width for its length, crown to chin, hair included. */
+const HEAD_WIDTH = 0.78;
+
+/**
+ * The dashed oval's box in the units of `rect`: the starting look's (where a
+ * face usually sits in the box), or, once Fit face placed the crop, the head
+ * the print size's rule asks, crown to chin, centred across.
+ */
+export function ovalBox(rect: Rect, guide: HeadGuide | null): Rect {
+  if (!guide) return { x: rect.x + 0.23 * rect.width, y: rect.y + 0.11 * rect.height, width: 0.54 * rect.width, height: 0.54 * rect.height };
+  const height = guide.height * rect.height;
+  const width = Math.min(rect.width, HEAD_WIDTH * height);
+  return { x: rect.x + (rect.width - width) / 2, y: rect.y + guide.top * rect.height, width, height };
+}
+
 /** Next's answer to a crop the sheet could not take. */
 export function cropTooLargeMessage(width: number, height: number): string {
   return overPixelLimit('This crop', width, height) + ' Make the selection smaller, then tap Next.';
@@ -159,6 +174,8 @@ interface Core {
   face: FaceState;
   /** Why the last Fit face could not follow the rule; "" when it could. */
   fitNote: string;
+  /** Where the print size's rule puts the head in the crop, since Fit face placed it; null for the starting look. */
+  headGuide: HeadGuide | null;
 }
 
 export interface EditorSnapshot extends Core {
@@ -243,6 +260,7 @@ export class EditorSession {
       revision: 0,
       face: { status: 'idle', reading: null },
       fitNote: '',
+      headGuide: null,
     };
     this.faces = new FaceWatch((face) => this.faceChanged(face));
     this.s.face = this.faces.state;
@@ -332,6 +350,8 @@ export class EditorSession {
     const cy = base.y + base.height / 2;
     s.rect = { x: clamp(cx - width / 2, 0, bw - width), y: clamp(cy - height / 2, 0, bh - height), width, height };
     this.followed = { base, result: s.rect };
+    // Another size, another rule: the guide of the last fit no longer holds.
+    s.headGuide = null;
     this.dropOutputs();
     this.enforceMinimum();
   }
@@ -497,6 +517,7 @@ export class EditorSession {
     const m = Math.min(this.minSideFor(display, s.working), s.working.width, s.working.height);
     if (s.rect.width < m - MIN_SLACK || s.rect.height < m - MIN_SLACK) {
       s.rect = initialRect(s.working, s.locked ? this.ratio() : s.rect.width / s.rect.height, m);
+      s.headGuide = null;
       this.dropOutputs();
     }
   }
@@ -509,6 +530,7 @@ export class EditorSession {
     const s = this.s;
     s.message = '';
     s.fitNote = '';
+    s.headGuide = null;
     this.faces.stop();
     this.cropTouched = false;
     this.dropOutputs();
@@ -573,10 +595,13 @@ export class EditorSession {
     const face = snap.workingFace;
     if (!snap.canFitFace || !face || !s.working) return;
     const print = this.props.outputSize ?? { width: 35, height: 45 };
-    const fit = fitFace(face, s.working, this.ratio(), print);
+    const display = fit(s.working, s.stageWidth, CROP_STAGE_HEIGHT);
+    const m = Math.min(this.minSideFor(display, s.working), s.working.width, s.working.height);
+    const placed = fitFace(face, s.working, this.ratio(), print, m);
     s.locked = true;
-    s.rect = fit.rect;
-    s.fitNote = fit.problem ? FIT_NOTES[fit.problem] : '';
+    s.rect = placed.rect;
+    s.fitNote = placed.problem ? FIT_NOTES[placed.problem] : '';
+    s.headGuide = placed.guide;
     s.message = '';
     this.dropOutputs();
     this.enforceMinimum();
@@ -646,6 +671,7 @@ export class EditorSession {
     s.rect = { x: s.rect.x + inner.x, y: s.rect.y + inner.y, width: inner.width, height: inner.height };
     s.locked = true;
     s.fitNote = '';
+    s.headGuide = null;
     this.cropTouched = true;
     this.dropOutputs();
     this.enforceMinimum();
@@ -686,6 +712,7 @@ export class EditorSession {
         s.turns = turns;
         s.rect = initialRect(next, s.locked ? this.ratio() : next.width / next.height, 1);
         s.fitNote = '';
+        s.headGuide = null;
         this.cropTouched = true;
         this.dropOutputs();
         this.retire(old);
@@ -710,6 +737,7 @@ export class EditorSession {
     const display = fit(s.base, s.stageWidth, CROP_STAGE_HEIGHT);
     s.rect = initialRect(s.base, this.ratio(), this.minSideFor(display, s.base));
     s.fitNote = '';
+    s.headGuide = null;
     this.cropTouched = true;
     this.retire(old);
     this.dropOutputs();

@@ -69,27 +69,37 @@ export function eyeTiltDegrees(face: FoundFace): number {
 }
 
 /** Why a fit could not follow the rule; "" when it could. */
-export type FitProblem = '' | 'large' | 'edge' | 'cut' | 'sideways';
+export type FitProblem = '' | 'large' | 'small' | 'edge' | 'cut' | 'sideways';
 
 export const FIT_NOTES: Record<Exclude<FitProblem, ''>, string> = {
   large: 'Too tight: the head fills too much of this photo for the size. Step back and take it again.',
+  small: 'Too far: the head is too small in this photo for the crop to close in on it. Take it closer.',
   edge: 'Too tight: the head is too close to the photo’s edge to centre it.',
   cut: 'The top of the head is cut off in this photo.',
   sideways: 'The face is on its side: turn the photo first.',
 };
 
+/** Where the rule puts the head, as shares of the crop's height: the crown's distance from the top and the head's length. */
+export interface HeadGuide {
+  top: number;
+  height: number;
+}
+
 export interface FaceFit {
   rect: Rect;
   problem: FitProblem;
+  guide: HeadGuide;
 }
 
 /**
  * The crop of `ratio` inside `bounds` that centres the face, gives the head
  * the middle of the rule's range and puts the eyes where the rule asks (or
  * the head a little above the middle). Where the photo is too tight, the
- * largest crop that fits, as near as it can be, with the reason.
+ * largest crop that fits, as near as it can be, with the reason; where the
+ * head is too small for a crop of at least `minSide` on each side (the
+ * smallest the operator can still take hold of), that crop, with the reason.
  */
-export function fitFace(face: FoundFace, bounds: Size, ratio: number, print: { width: number; height: number }): FaceFit {
+export function fitFace(face: FoundFace, bounds: Size, ratio: number, print: { width: number; height: number }, minSide = 0): FaceFit {
   const standard = standardFor(print);
   const [lo, hi] = headRange(standard, print.height);
   const share = (lo + hi) / 2 / print.height;
@@ -97,6 +107,15 @@ export function fitFace(face: FoundFace, bounds: Size, ratio: number, print: { w
   let height = head / share;
   let width = height * ratio;
   let problem: FitProblem = Math.abs(eyeTiltDegrees(face)) > 45 ? 'sideways' : face.crownAtEdge ? 'cut' : '';
+  const eyesUp = standard?.eyes ? (standard.eyes[0] + standard.eyes[1]) / 2 / print.height : null;
+  const eyeShare = head > 0 ? Math.abs((face.eyes[0].y + face.eyes[1].y) / 2 - Math.min(face.crown.y, face.chin.y)) / head : 0;
+  const guide: HeadGuide = { top: eyesUp === null ? ABOVE_CROWN * (1 - share) : 1 - eyesUp - eyeShare * share, height: share };
+  const grow = Math.max(1, minSide / Math.min(width, height));
+  if (grow > 1) {
+    height *= grow;
+    width *= grow;
+    if (!problem) problem = 'small';
+  }
   const shrink = Math.min(1, bounds.height / height, bounds.width / width);
   if (shrink < 1) {
     height *= shrink;
@@ -106,8 +125,7 @@ export function fitFace(face: FoundFace, bounds: Size, ratio: number, print: { w
   const eyeY = (face.eyes[0].y + face.eyes[1].y) / 2;
   const top = Math.min(face.crown.y, face.chin.y);
   let y: number;
-  if (standard?.eyes) {
-    const eyesUp = (standard.eyes[0] + standard.eyes[1]) / 2 / print.height;
+  if (eyesUp !== null) {
     y = eyeY - (1 - eyesUp) * height;
   } else {
     const room = Math.max(0, height - Math.abs(face.chin.y - face.crown.y));
@@ -120,7 +138,7 @@ export function fitFace(face: FoundFace, bounds: Size, ratio: number, print: { w
   y = Math.max(0, Math.min(bounds.height - height, y));
   // A few per cent off the rule still prints well; more is worth a word.
   if (!problem && Math.hypot(x - wantX, y - wantY) > 0.05 * height) problem = 'edge';
-  return { rect: { x, y, width, height }, problem };
+  return { rect: { x, y, width, height }, problem, guide };
 }
 
 export interface FaceCheck {
