@@ -69,6 +69,7 @@ describe('fitting the crop to the face', () => {
 
   test.each([
     ['a head filling the photo: largest crop, too large, said why', face(500, 40, 560), { width: 1000, height: 620 }, 'large', 'large'],
+    ['a photo a little short of the ideal crop, the head still in range in the largest: no complaint', face(500, 110, 870), { width: 1000, height: 980 }, '', 'ok'],
     ['a face near the left edge: kept inside, said why', face(120, 1000, 1800), bounds, 'edge', 'ok'],
     ['the crown cut off by the photo: said so', face(1400, 0, 800, { crownAtEdge: true }), bounds, 'cut', 'ok'],
     [

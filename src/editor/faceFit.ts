@@ -120,7 +120,8 @@ export function fitFace(face: FoundFace, bounds: Size, ratio: number, print: { w
   if (shrink < 1) {
     height *= shrink;
     width *= shrink;
-    if (!problem) problem = 'large';
+    // The largest crop may still hold the head inside the range, as the check line judges it.
+    if (!problem && Math.round((head / height) * print.height * 10) > Math.round(hi * 10)) problem = 'large';
   }
   const eyeY = (face.eyes[0].y + face.eyes[1].y) / 2;
   const top = Math.min(face.crown.y, face.chin.y);
