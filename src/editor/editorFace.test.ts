@@ -2,7 +2,7 @@ import type { FaceFinder, FaceReading, FoundFace } from '../platform';
 import { testHost } from '../../test/setupHost';
 import { deferred, type Deferred } from '../../test/deferred';
 import { initialRect } from './cropGeometry';
-import { EditorSession, FACE_TEXTS, ovalBox, type EditorProps } from './editorSession';
+import { EDITOR_MESSAGES, EditorSession, FACE_TEXTS, ovalBox, type EditorProps } from './editorSession';
 import { checkFace, fitFace, FIT_NOTES, NO_FACE } from './faceFit';
 import type { SelectedPhoto } from './photoSelection';
 import { codedPng } from './__fixtures__/pixels';
@@ -185,6 +185,19 @@ describe('the face on the crop step', () => {
     expect(session.getSnapshot()).toMatchObject({ faceLine: FACE_TEXTS.finding, canFitFace: false });
     looks[1].answer.resolve({ width: 240, height: 320, faces: [] });
     await until(() => session.getSnapshot().faceLine === NO_FACE);
+  });
+
+  test('the old photo’s face is not checked against the next one, even when the next one cannot load', async () => {
+    const { looks } = fakeFinder();
+    const { session, set } = setup(await photo());
+    await until(() => looks.length === 1);
+    looks[0].answer.resolve({ width: 300, height: 400, faces: [FACE] });
+    await until(() => session.getSnapshot().canFitFace);
+    const next = await photo(240, 320);
+    set({ original: { ...next, uri: next.uri.replace(/[^/]+$/, 'missing.png') } });
+    await until(() => session.getSnapshot().message === EDITOR_MESSAGES.load);
+    expect(session.getSnapshot()).toMatchObject({ faceLine: '', faceCheck: null, workingFace: null, canFitFace: false });
+    expect(looks).toHaveLength(1);
   });
 
   test('a head too big for the photo: the crop fits as well as it can and says why', async () => {

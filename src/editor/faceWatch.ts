@@ -66,7 +66,7 @@ export class FaceWatch {
     lane = run.catch(() => undefined);
   }
 
-  /** Drops the running look, if any; its answer will not be used. */
+  /** Drops the running look, if any (its answer will not be used), and forgets the last answer: it was about another image. */
   stop(): void {
     this.generation += 1;
     this.leave?.();
@@ -80,7 +80,7 @@ export class FaceWatch {
         // A module that cannot cancel still has its answer dropped.
       }
     }
-    if (this.state.status === 'finding') this.set({ status: 'idle', reading: null });
+    if (this.state.status !== 'absent' && this.state.status !== 'idle') this.set({ status: 'idle', reading: null });
   }
 
   private set(state: FaceState): void {
