@@ -93,4 +93,44 @@ export const tests = {
     assert(JSON.stringify(result) === JSON.stringify({ canceled: false, scheme: 'content', mimeType: 'image/png', size: { width: 30, height: 20 }, loaded: [30, 20] }), JSON.stringify(result));
     assertNoProblems(problems);
   },
+
+  async "the page's PNG writer keeps every pixel, opaque or translucent"({ context, base }) {
+    const { page, problems } = await openApp(context, base, '?e2e=1');
+    const result = await page.evaluate(async () => {
+      const { platform } = globalThis.__mirovantaTest;
+      const { Skia } = platform().drawing;
+      const out = [];
+      for (const translucent of [false, true]) {
+        const [width, height] = [301, 517];
+        const px = new Uint8Array(width * height * 4);
+        let seed = 11;
+        for (let i = 0; i < px.length; i += 4) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          px[i] = (i >> 4) & 255;
+          px[i + 1] = seed >>> 24;
+          px[i + 2] = (i >> 9) & 255;
+          px[i + 3] = translucent ? (seed >>> 16) & 255 : 255;
+        }
+        const data = Skia.Data.fromBytes(px);
+        const image = Skia.Image.MakeImage({ width, height, colorType: 4, alphaType: 3 }, data, width * 4);
+        const info = { width, height, colorType: 4, alphaType: 3 };
+        const want = image.readPixels(0, 0, info);
+        const png = await platform().png.encode(image);
+        const back = Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(png));
+        const got = back.readPixels(0, 0, info);
+        let differ = 0;
+        for (let i = 0; i < want.length; i++) if (want[i] !== got[i]) differ++;
+        out.push({ translucent, differ });
+        back.dispose();
+        image.dispose();
+        data.dispose();
+      }
+      return out;
+    });
+    assert(
+      JSON.stringify(result) === JSON.stringify([{ translucent: false, differ: 0 }, { translucent: true, differ: 0 }]),
+      JSON.stringify(result),
+    );
+    assertNoProblems(problems);
+  },
 };

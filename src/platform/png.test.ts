@@ -6,7 +6,7 @@ import { CompressionStream as NodeCompressionStream } from 'node:stream/web';
 import { inflateSync } from 'node:zlib';
 import type { SkImage } from '@shopify/react-native-skia';
 import { decodeImage, platform } from './index';
-import { compressionStreamDeflate, crc32, encodePngPixels, streamPngEncoder, type DeflateStream } from './png';
+import { compressionStreamDeflate, crc32, encodePngPixels, offscreenCanvasPng, streamPngEncoder, type DeflateStream, type RgbaPixels } from './png';
 import { nodeDeflate } from './node/nodePng';
 
 const webDeflate = () => compressionStreamDeflate(NodeCompressionStream as unknown as typeof CompressionStream);
@@ -150,5 +150,62 @@ describe('PNG encoder', () => {
     await expect(encodePngPixels({ width: 2, height: 2, data: new Uint8Array(16) }, broken)).rejects.toThrow('disk full');
     expect(ended).toBe(true);
     await expect(encodePngPixels({ width: 2, height: 3, data: new Uint8Array(16) }, broken)).rejects.toThrow('could not be encoded');
+  });
+  describe("the browser's own encoder for opaque pixels", () => {
+    const { ImageData: had } = globalThis as { ImageData?: unknown };
+    beforeAll(() => {
+      (globalThis as { ImageData?: unknown }).ImageData = class {
+        constructor(readonly data: Uint8ClampedArray, readonly width: number, readonly height: number) {}
+      };
+    });
+    afterAll(() => {
+      (globalThis as { ImageData?: unknown }).ImageData = had;
+    });
+
+    /** A canvas that keeps what was put and encodes it as our own writer would; or one that cannot hold the image. */
+    function fakeCanvas(put: RgbaPixels[], fails = false) {
+      return class {
+        constructor(readonly width: number, readonly height: number) {}
+        getContext() {
+          if (fails) throw new Error('Canvas exceeds max size.');
+          return {
+            putImageData: (image: { data: Uint8ClampedArray; width: number; height: number }) => {
+              put.push({ width: image.width, height: image.height, data: new Uint8Array(image.data) });
+            },
+          };
+        }
+        async convertToBlob() {
+          const bytes = await encodePngPixels(put[put.length - 1], () => nodeDeflate(1));
+          return { arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) };
+        }
+      } as unknown as typeof OffscreenCanvas;
+    }
+
+    test.each([
+      // name, alpha, a canvas that fails, goes through the canvas
+      ['an opaque photo goes through the canvas', () => 255, false, true],
+      ['soft alpha never does: a canvas premultiplies', (x: number) => Math.min(255, x * 4), false, false],
+      ['a canvas that cannot hold it leaves it to the stream', () => 255, true, false],
+    ] as const)('%s, and the file reads back as the pixels', async (_name, alpha, fails, viaCanvas) => {
+      const { Skia } = platform().drawing;
+      const [width, height] = [40, 300];
+      const pixels = grain(width, height, alpha);
+      const image = rawImage(width, height, pixels);
+      const put: RgbaPixels[] = [];
+      let turns = 0;
+      const encoder = streamPngEncoder(() => nodeDeflate(1), async () => void (turns += 1), undefined, (p) => offscreenCanvasPng(p, fakeCanvas(put, fails)));
+      const png = await encoder.encode(image);
+      expect(put.length > 0 && !fails).toBe(viaCanvas);
+      if (viaCanvas) expect(Buffer.from(put[0].data).equals(Buffer.from(pixels))).toBe(true);
+      expect(turns).toBeGreaterThan(0);
+      const back = decodeImage(Skia, png)!;
+      expect(Buffer.from(unpremulOf(back)).equals(Buffer.from(unpremulOf(image)))).toBe(true);
+      back.dispose();
+      image.dispose();
+    });
+
+    test('with no offscreen canvas there is no native file', async () => {
+      expect(await offscreenCanvasPng({ width: 1, height: 1, data: new Uint8Array([1, 2, 3, 255]) }, undefined)).toBeNull();
+    });
   });
 });

@@ -293,21 +293,63 @@ export async function encodePngPixels(pixels: RgbaPixels, deflate: () => Deflate
  * own. A colour matrix is applied as
  * Skia's own tables for it, which takes `drawing`.
  */
-export function streamPngEncoder(deflate: () => DeflateStream, turn?: () => Promise<void>, drawing?: Drawing): PngEncoder {
+export function streamPngEncoder(
+  deflate: () => DeflateStream,
+  turn?: () => Promise<void>,
+  drawing?: Drawing,
+  opaqueNative?: (pixels: RgbaPixels) => Promise<Uint8Array | null>,
+): PngEncoder {
   return {
     async encode(image, options = {}) {
       const tables = options.colourMatrix ? (drawing ? channelTables(drawing, options.colourMatrix) : null) : undefined;
       if (tables === null) throw new Error(NOT_ENCODED);
       const pixels = readRgba(image);
       if (!pixels) throw new Error(NOT_ENCODED);
+      const opaque = isOpaque(pixels.data);
       if (tables) {
-        if (!isOpaque(pixels.data)) throw new Error(NOT_ENCODED);
+        if (!opaque) throw new Error(NOT_ENCODED);
         applyTables(pixels.data, tables);
       }
       // The caller's turn stands in for the host's own.
-      return encodePngPixels(pixels, deflate, options.turn ?? turn);
+      const give = options.turn ?? turn;
+      if (opaque && opaqueNative) {
+        await give?.();
+        const bytes = await opaqueNative(pixels);
+        if (bytes) {
+          await give?.();
+          return bytes;
+        }
+      }
+      return encodePngPixels(pixels, deflate, give);
     },
   };
+}
+
+/**
+ * The browser's own PNG encoder through an offscreen canvas: several times
+ * faster than a compression stream, and it encodes away from the page's
+ * thread. Only for opaque pixels, which a canvas keeps exactly (it holds
+ * colour premultiplied, so translucent ones would lose precision). Null
+ * where there is no such canvas or it cannot hold the image, so the caller
+ * writes the file itself.
+ */
+export async function offscreenCanvasPng(
+  pixels: RgbaPixels,
+  Canvas: typeof OffscreenCanvas | undefined = globalThis.OffscreenCanvas,
+): Promise<Uint8Array | null> {
+  if (!Canvas || typeof ImageData === 'undefined') return null;
+  try {
+    const { width, height, data } = pixels;
+    const canvas = new Canvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.putImageData(new ImageData(new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, data.length), width, height), 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    return bytes.length > 8 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47 ? bytes : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { CanvasKit } from 'canvaskit-wasm';
 import type { Platform } from '../index';
 import { canvasKitDrawing } from '../canvasKitDrawing';
-import { compressionStreamDeflate, streamPngEncoder } from '../png';
+import { compressionStreamDeflate, offscreenCanvasPng, streamPngEncoder } from '../png';
 import { skiaManipulator } from '../skiaImageServices';
 import { headerImageSize } from '../imageHeader';
 import { browserDecode } from './browserDecode';
@@ -34,7 +34,7 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
   const drawing = canvasKitDrawing(canvasKit);
   // The browser's own zlib, fed a few hundred rows at a time with a turn
   // between, so a large photo never holds the page in one stretch.
-  const png = streamPngEncoder(compressionStreamDeflate, () => new Promise((resolve) => setTimeout(resolve, 0)), drawing);
+  const png = streamPngEncoder(compressionStreamDeflate, () => new Promise((resolve) => setTimeout(resolve, 0)), drawing, (pixels) => offscreenCanvasPng(pixels));
   const host: Platform = {
     files,
     drawing,
