@@ -4,16 +4,11 @@
 // build, served from node_modules on loopback) on real portraits, and the
 // graphs on the very same inputs in node: the phone's adapter finds its
 // outputs by size, so the sizes, and the values, must agree.
-import { promises as fs } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { assert, loopbackOnly } from './helpers.mjs';
+import { assert } from './helpers.mjs';
+import { loadGraph, openTflitePage, root } from './tflitePage.mjs';
 
-const require = createRequire(import.meta.url);
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const modelDir = path.join(root, 'modules', 'face-finder', 'model');
-const tfliteDir = path.join(path.dirname(require.resolve('@tensorflow/tfjs-tflite/package.json')), 'wasm');
 const FILES = ['face_detection_short_range.tflite', 'face_landmark.tflite'];
 // Each portrait with a square around its face (from the hand marks), for the mesh.
 const PHOTOS = [
@@ -22,16 +17,7 @@ const PHOTOS = [
 ];
 
 async function graph(name, outputs) {
-  const tf = require('@tensorflow/tfjs-core');
-  require('@tensorflow/tfjs-backend-cpu');
-  const { loadGraphModel } = require('@tensorflow/tfjs-converter');
-  tf.env().set('PROD', true);
-  await tf.setBackend('cpu');
-  const json = JSON.parse(await fs.readFile(path.join(modelDir, name + '.json'), 'utf8'));
-  const bin = await fs.readFile(path.join(modelDir, name + '.bin'));
-  const model = await loadGraphModel(
-    tf.io.fromMemory({ modelTopology: json.modelTopology, weightSpecs: json.weightsManifest.flatMap((g) => g.weights), weightData: bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.byteLength), format: json.format }),
-  );
+  const { tf, model } = await loadGraph(modelDir, name);
   return (rgb, side) => {
     const outs = tf.tidy(() => [].concat(model.execute(tf.tensor4d(rgb, [1, side, side, 3]), outputs)));
     const values = outs.map((t) => Float32Array.from(t.dataSync()));
@@ -40,27 +26,13 @@ async function graph(name, outputs) {
   };
 }
 
-async function serveModelFiles(context, base) {
-  await context.route(base + '__model/**', async (route) => {
-    const name = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^\/__model\//, ''));
-    if (name === 'page') return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>model</title>' });
-    const photo = PHOTOS.find((p) => p.name === name);
-    const file = FILES.includes(name) ? path.join(modelDir, name) : photo ? path.join(root, 'test', 'photos', name) : path.join(tfliteDir, path.basename(name));
-    const type = name.endsWith('.wasm') ? 'application/wasm' : name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream';
-    await route.fulfill({ status: 200, contentType: type, body: await fs.readFile(file) });
-  });
-}
+const fileFor = (name) => (FILES.includes(name) ? path.join(modelDir, name) : PHOTOS.some((p) => p.name === name) ? path.join(root, 'test', 'photos', name) : null);
 
 const maxDiff = (a, b) => a.reduce((m, v, i) => Math.max(m, Math.abs(v - b[i])), 0);
 
 export const tests = {
   async 'the TensorFlow Lite face detector and mesh give the outputs of the TensorFlow.js graphs on real portraits'({ context, base }) {
-    const blocked = await loopbackOnly(context);
-    await serveModelFiles(context, base);
-    const page = await context.newPage();
-    await page.goto(base + '__model/page');
-    await page.evaluate(() => (globalThis.exports = {}));
-    await page.addScriptTag({ url: base + '__model/tflite_web_api_client.js' });
+    const { page, blocked } = await openTflitePage(context, base, fileFor);
     const runs = await page.evaluate(
       async ({ base, photos, files }) => {
         const tfweb = globalThis.tfweb;

@@ -4,36 +4,17 @@
 // other. Here the .tflite file runs in Chromium (TensorFlow Lite's own WASM
 // build from @tensorflow/tfjs-tflite, served from node_modules on loopback)
 // on real portraits, and the graph on the very same input in node.
-import { promises as fs } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { assert, loopbackOnly } from './helpers.mjs';
+import { assert } from './helpers.mjs';
+import { loadGraph, openTflitePage, root } from './tflitePage.mjs';
 
-const require = createRequire(import.meta.url);
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const modelDir = path.join(root, 'modules', 'offline-person', 'model');
-const tfliteDir = path.join(path.dirname(require.resolve('@tensorflow/tfjs-tflite/package.json')), 'wasm');
 const SIDE = 256;
 
 const PHOTOS = ['astronaut.jpg', 'hopper.jpg'];
 
 async function graphModel() {
-  const tf = require('@tensorflow/tfjs-core');
-  require('@tensorflow/tfjs-backend-cpu');
-  const { loadGraphModel } = require('@tensorflow/tfjs-converter');
-  tf.env().set('PROD', true);
-  await tf.setBackend('cpu');
-  const json = JSON.parse(await fs.readFile(path.join(modelDir, 'selfie.json'), 'utf8'));
-  const bin = await fs.readFile(path.join(modelDir, 'selfie.bin'));
-  const model = await loadGraphModel(
-    tf.io.fromMemory({
-      modelTopology: json.modelTopology,
-      weightSpecs: json.weightsManifest.flatMap((g) => g.weights),
-      weightData: bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.byteLength),
-      format: json.format,
-    }),
-  );
+  const { tf, model } = await loadGraph(modelDir, 'selfie');
   return (rgb) => {
     const out = tf.tidy(() => model.execute(tf.tensor4d(rgb, [1, SIDE, SIDE, 3])));
     const values = out.dataSync();
@@ -42,25 +23,11 @@ async function graphModel() {
   };
 }
 
-/** Serves the TFLite runtime, the .tflite file and the portraits under base + "__model/". */
-async function serveModelFiles(context, base) {
-  await context.route(base + '__model/**', async (route) => {
-    const name = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^\/__model\//, ''));
-    if (name === 'page') return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>model</title>' });
-    const file = name === 'selfie_segmentation.tflite' ? path.join(modelDir, name) : PHOTOS.includes(name) ? path.join(root, 'test', 'photos', name) : path.join(tfliteDir, path.basename(name));
-    const type = name.endsWith('.wasm') ? 'application/wasm' : name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream';
-    await route.fulfill({ status: 200, contentType: type, body: await fs.readFile(file) });
-  });
-}
+const fileFor = (name) => (name === 'selfie_segmentation.tflite' ? path.join(modelDir, name) : PHOTOS.includes(name) ? path.join(root, 'test', 'photos', name) : null);
 
 export const tests = {
   async 'the TensorFlow Lite person model gives the masks of the TensorFlow.js graph on real portraits'({ context, base }) {
-    const blocked = await loopbackOnly(context);
-    await serveModelFiles(context, base);
-    const page = await context.newPage();
-    await page.goto(base + '__model/page');
-    await page.evaluate(() => (globalThis.exports = {}));
-    await page.addScriptTag({ url: base + '__model/tflite_web_api_client.js' });
+    const { page, blocked } = await openTflitePage(context, base, fileFor);
     const runs = await page.evaluate(
       async ({ base, photos, side }) => {
         const tfweb = globalThis.tfweb;

@@ -6,8 +6,7 @@
 //   (x, y, z in crop pixels) and the probability that the crop holds a face.
 import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-cpu';
-import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
-import { useModelBackend, type ModelBackend, type ModelFiles } from '../offline-person/selfieModel';
+import { graphFromMemory, useModelBackend, type ModelBackend, type ModelFiles } from '../offline-person/selfieModel';
 
 export const DETECTOR_SIDE = 128;
 export const MESH_SIDE = 192;
@@ -27,20 +26,6 @@ export interface FaceNetworks {
   dispose(): void;
 }
 
-function fromMemory(files: ModelFiles): Promise<GraphModel> {
-  const { json } = files;
-  return loadGraphModel(
-    tf.io.fromMemory({
-      modelTopology: json.modelTopology as tf.io.ModelArtifacts['modelTopology'],
-      weightSpecs: json.weightsManifest.flatMap((group) => group.weights) as tf.io.WeightsManifestEntry[],
-      weightData: files.weights,
-      format: json.format,
-      generatedBy: json.generatedBy,
-      convertedBy: json.convertedBy ?? undefined,
-    }),
-  );
-}
-
 async function values(t: tf.Tensor): Promise<Float32Array> {
   try {
     const v = await t.data();
@@ -52,8 +37,8 @@ async function values(t: tf.Tensor): Promise<Float32Array> {
 
 export async function loadFaceNetworks(files: FaceModelFiles, backend: ModelBackend): Promise<FaceNetworks> {
   await useModelBackend(backend);
-  const detector = await fromMemory(files.detector);
-  const mesh = await fromMemory(files.mesh);
+  const detector = await graphFromMemory(files.detector);
+  const mesh = await graphFromMemory(files.mesh);
   return {
     async detect(rgb) {
       if (rgb.length !== DETECTOR_SIDE * DETECTOR_SIDE * 3) throw new Error('The face detector needs a 128 × 128 input.');

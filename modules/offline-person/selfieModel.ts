@@ -54,11 +54,10 @@ export function useModelBackend(backend: ModelBackend): Promise<void> {
   return backendReady;
 }
 
-/** Loads the network from the model files. The backend is chosen once per run. */
-export async function loadPersonNetwork(files: ModelFiles, backend: ModelBackend): Promise<PersonNetwork> {
-  await useModelBackend(backend);
+/** A graph model from files the app carries in memory (never from a URL). */
+export function graphFromMemory(files: ModelFiles): Promise<GraphModel> {
   const { json } = files;
-  const model: GraphModel = await loadGraphModel(
+  return loadGraphModel(
     tf.io.fromMemory({
       modelTopology: json.modelTopology as tf.io.ModelArtifacts['modelTopology'],
       weightSpecs: json.weightsManifest.flatMap((group) => group.weights) as tf.io.WeightsManifestEntry[],
@@ -68,6 +67,12 @@ export async function loadPersonNetwork(files: ModelFiles, backend: ModelBackend
       convertedBy: json.convertedBy ?? undefined,
     }),
   );
+}
+
+/** Loads the network from the model files. The backend is chosen once per run. */
+export async function loadPersonNetwork(files: ModelFiles, backend: ModelBackend): Promise<PersonNetwork> {
+  await useModelBackend(backend);
+  const model = await graphFromMemory(files);
   return {
     async run(rgb: Float32Array): Promise<Float32Array> {
       if (rgb.length !== MODEL_SIDE * MODEL_SIDE * 3) throw new Error('The person model needs a 256 × 256 input.');

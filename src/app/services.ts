@@ -1,16 +1,15 @@
 // What the shell needs from the services it drives, typed by the operations
 // it calls. The real job store, batch images and PC client satisfy these
 // shapes; tests hand in fakes.
-import type { Customer, LocalImage, RawSheetSettings } from '../sheet/layout';
-import type { PcClient, PcState } from '../pc/pcClient';
+import type { Customer, InitialSheetSettings, LocalImage } from '../sheet/layout';
+import type { OpenedJob } from '../jobs/jobFormat';
+import type { PcClientLike, PcState } from '../pc/pcClient';
 
-/** The PC client's published state. */
-export type { PcState };
+/** The PC client's published state, and the client as the shell and its screens use it. */
+export type { PcClientLike, PcState };
+export type { InitialSheetSettings, OpenedJob };
 
 export const PC_IDLE: PcState = Object.freeze({ connected: false, busy: false, address: '', expiresAt: 0, error: '' });
-
-/** The PC client as the shell and the screens it hosts use it. */
-export type PcClientLike = Pick<PcClient, 'state' | 'expire' | 'disconnect' | 'pair' | 'connection' | 'upload' | 'cancel'>;
 
 /** The three files a prepared customer image consists of. */
 export interface PreparedImage {
@@ -34,19 +33,6 @@ export interface DraftGuardLike {
   begin(): number;
   cancel(): void;
   active(token: number): boolean;
-}
-
-export interface InitialSheetSettings {
-  raw: RawSheetSettings;
-  padding: boolean;
-}
-
-/** A saved job as the store's `open` returns it; only what the shell reads. */
-export interface OpenedJob {
-  id: string;
-  photo?: LocalImage;
-  customers?: Customer[];
-  metadata?: { raw: RawSheetSettings; padding: boolean };
 }
 
 export interface ShellServices {

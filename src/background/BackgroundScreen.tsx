@@ -3,7 +3,6 @@
 // work runs in the screen's BackgroundSession; the screen shows its state.
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
-import type { BackgroundScreenProps } from '../app/hostedScreens';
 import { deleteCacheImage } from '../editor/adjustments';
 import { StepLayout } from '../editor/StepLayout';
 import { useImageUri } from '../platform/useImageUri';
@@ -11,6 +10,14 @@ import type { LocalImage } from '../sheet/layout';
 import { Button, colors, Segmented, spacing, StatusLine, ui } from '../ui';
 import { BackgroundSession, DEFAULT_COLOUR, fullResolutionPng, validColour, type BackgroundState } from './backgroundSession';
 import { offlinePerson } from './offlinePerson';
+
+export interface BackgroundScreenProps {
+  original: LocalImage;
+  active: boolean;
+  onNext: (image: LocalImage) => void;
+  onBusyChange: (busy: boolean) => void;
+  onSourceChange: () => void;
+}
 
 export const BACKGROUND_PRESETS = [
   { label: 'White', colour: '#FFFFFF' },

@@ -5,7 +5,8 @@ import Slider from '@react-native-community/slider';
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import Svg, { Ellipse } from 'react-native-svg';
-import type { PhotoEditorProps } from '../app/hostedScreens';
+import type { SelectedPhoto } from './photoSelection';
+import type { LocalImage } from '../sheet/layout';
 import { platform } from '../platform';
 import { Button, Chip, colors, IconButton, StatusLine, ui } from '../ui';
 import { AdjustedPreview } from './AdjustedPreview';
@@ -22,6 +23,22 @@ import {
   type EditorSnapshot,
 } from './editorSession';
 import { StepLayout } from './StepLayout';
+
+export interface PhotoEditorProps {
+  original: SelectedPhoto;
+  lockRatio: number;
+  lockLabel: string;
+  startFree: boolean;
+  outputSize: { width: number; height: number } | null;
+  step: 'crop' | 'adjustments';
+  disabled: boolean;
+  onStepChange: (step: 'crop' | 'adjustments') => void;
+  onOutputInvalidated: () => void;
+  onSheetReady: (image: LocalImage) => void;
+  onBusyChange: (busy: boolean) => void;
+  onBack?: () => void;
+  autoFitFace?: boolean;
+}
 
 export const EDITOR_TEXTS = {
   preparingCrop: 'Preparing crop on your phone…',

@@ -6,11 +6,16 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { platform } from '../platform';
 import { useImageUri } from '../platform/useImageUri';
 import { Button, Chip, Icon, IconButton, colors, spacing, ui } from '../ui';
-import type { RecentJobsScreenProps } from '../app/hostedScreens';
+import type { OpenedJob } from './jobFormat';
 import { jobStore, type SavedJob } from './jobStore';
 import { filterJobs, jobMeta, jobPhotoSize, jobTitle, type JobRange } from './jobText';
 import { RecentJobs, type JobListStore, type RecentJobsState } from './recentJobs';
 import { useController } from './useController';
+
+export interface RecentJobsScreenProps {
+  onBack: () => void;
+  onOpen: (job: OpenedJob) => void;
+}
 
 export interface RecentJobsScreenOptions {
   /** The saved jobs to work on; the app's store by default. */

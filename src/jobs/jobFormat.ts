@@ -13,8 +13,17 @@ import {
   MAX_LABEL_LENGTH,
   type Customer,
   type ImageSize,
+  type LocalImage,
   type RawSheetSettings,
 } from '../sheet/layout';
+
+/** A saved job as the store's `open` returns it; only what the shell reads. */
+export interface OpenedJob {
+  id: string;
+  photo?: LocalImage;
+  customers?: Customer[];
+  metadata?: { raw: RawSheetSettings; padding: boolean };
+}
 
 /** The jobs folder, directly in the private documents folder. */
 export const JOBS_FOLDER = 'mirovanta-final-jobs-v1';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode 
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { nativeModule, platform } from '../platform';
 import { Button, Icon, ScreenHeader, colors, spacing, ui } from '../ui';
-import type { PcScreenProps } from '../app/hostedScreens';
+import type { PcClientLike, PcState } from './pcClient';
 import {
   PC_SCREEN_START,
   PcScreenLogic,
@@ -14,6 +14,12 @@ import {
   type PcScreenDeps,
   type PcScreenState,
 } from './pcScreenLogic';
+
+export interface PcScreenProps {
+  client: PcClientLike;
+  state: PcState;
+  onBack: () => void;
+}
 
 export const PC_STEPS = [
   'Open Mirovanta PC Companion on the shop computer and choose Pair / Re-pair.',

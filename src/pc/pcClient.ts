@@ -40,6 +40,9 @@ function messageOf(error: unknown): string {
   return error instanceof Error && typeof error.message === 'string' ? error.message : '';
 }
 
+/** The PC client as the shell and the screens it hosts use it. */
+export type PcClientLike = Pick<PcClient, 'state' | 'expire' | 'disconnect' | 'pair' | 'connection' | 'upload' | 'cancel'>;
+
 export class PcClient {
   private current: PcState = EMPTY;
   private session: Session | null = null;

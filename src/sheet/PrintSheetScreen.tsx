@@ -5,8 +5,7 @@
 // through the shell's callbacks; the rules live in printSheet.ts.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { PrintSheetScreenProps } from '../app/hostedScreens';
-import type { PcClientLike } from '../app/services';
+import type { PcClientLike, PcState } from '../pc/pcClient';
 import { StepLayout } from '../editor/StepLayout';
 import { jobStore } from '../jobs/jobStore';
 import { platform } from '../platform';
@@ -15,7 +14,7 @@ import { localFileSize, TransferSession, type FileSize, type TransferState } fro
 import { Button, Chip, colors, Icon, IconButton, Segmented, spacing, ui } from '../ui';
 import { ExportSession, type ExportKind, type ExportState } from './exportSession';
 import type { SheetImage } from './exportPlan';
-import { customerPaddingKey, type Customer, type RawSheetSettings, type SheetLayout } from './layout';
+import { customerPaddingKey, type Customer, type InitialSheetSettings, type LocalImage, type RawSheetSettings, type SheetLayout } from './layout';
 import { outputBackend, type OutputBackend } from './outputBackend';
 import {
   addCustomerDisabled,
@@ -51,6 +50,28 @@ import { ExpandedPreview, PreviewArea } from './SheetPreview';
 import { SheetReadyPanel } from './SheetReadyPanel';
 import { FaceMark } from './FaceMark';
 import { StatusMessage } from './StatusMessage';
+
+export interface PrintSheetScreenProps {
+  photo: LocalImage | null;
+  customers: Customer[];
+  initialSettings: InitialSheetSettings;
+  savedFinal: boolean;
+  active: boolean;
+  disabled: boolean;
+  onCustomersChange: (customers: Customer[]) => void;
+  /** The form's photo width and height as typed, whenever they change. */
+  onPhotoSizeChange?: (width: string, height: string) => void;
+  onAddCustomer: () => void;
+  onReturnToCrop: (customerId: string) => void;
+  onBusyChange: (busy: boolean) => void;
+  pc: PcClientLike;
+  pcState: PcState;
+  onConnectPc: () => void;
+  selectionNotice: string;
+  onDismissSelectionNotice: () => void;
+  /** Save Job kept these customers in a saved job. */
+  onSaved?: (customers: readonly Customer[]) => void;
+}
 
 const T = PRINT_SHEET_TEXT;
 

@@ -3,7 +3,7 @@
 // them through its export and transfer sessions.
 import type { ReactNode } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { PcState } from '../app/services';
+import type { PcState } from '../pc/pcClient';
 import { platform } from '../platform';
 import { useImageUri } from '../platform/useImageUri';
 import { Button, colors, Icon, ScreenHeader, spacing, ui } from '../ui';

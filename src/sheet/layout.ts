@@ -40,6 +40,12 @@ export interface RawSheetSettings {
   gapY: string;
 }
 
+/** The form a working sheet opens with. */
+export interface InitialSheetSettings {
+  raw: RawSheetSettings;
+  padding: boolean;
+}
+
 /** The parsed sheet form. */
 export interface SheetSettings {
   photoWidth: number;

@@ -3,7 +3,7 @@
 // hand the result on to the passport photo editor.
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { EnhanceScreenProps } from '../app/hostedScreens';
+import type { EnhanceScreenProps } from './screenProps';
 import { usePhotoSelection, type PhotoSource } from '../editor/photoSelection';
 import { platform } from '../platform';
 import { Button, colors, Icon, ScreenHeader, Segmented, spacing, ui } from '../ui';

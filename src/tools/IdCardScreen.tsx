@@ -3,7 +3,7 @@
 // at real size on A4, one to four copies, ready to cut.
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ToolScreenProps } from '../app/hostedScreens';
+import type { ToolScreenProps } from './screenProps';
 import { usePhotoSelection, type PhotoSource } from '../editor/photoSelection';
 import { platform } from '../platform';
 import { Button, Chip, colors, Icon, ScreenHeader, spacing, ui } from '../ui';

@@ -6,7 +6,7 @@
 // screen made is cleaned when it closes.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { PdfToolScreenProps } from '../app/hostedScreens';
+import type { PdfToolScreenProps } from './screenProps';
 import { usePhotoSelection } from '../editor/photoSelection';
 import {
   MISSING_MODULE_MESSAGES,

@@ -3,7 +3,7 @@
 // share, send to the PC or print at true size.
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { PhotoToolScreenProps } from '../app/hostedScreens';
+import type { PhotoToolScreenProps } from './screenProps';
 import { usePhotoSelection, type PhotoSource } from '../editor/photoSelection';
 import { platform, type PhotoToolFile, type StripFit } from '../platform';
 import { Button, Chip, colors, ScreenHeader, Segmented, spacing, ui, StatusLine } from '../ui';

@@ -3,7 +3,7 @@
 // screen decides what each id opens.
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon, Pill, colors, ui, type IconName } from '../ui';
-import type { ToolsScreenProps } from '../app/hostedScreens';
+import type { ToolsScreenProps } from './screenProps';
 
 export type ToolTint = 'primary' | 'accent' | 'mint' | 'dark' | 'paleRed';
 
