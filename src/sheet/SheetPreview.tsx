@@ -227,7 +227,9 @@ export interface ExpandedPreviewProps {
 /** The enlarged page in a full-screen dialog; the system back button closes it. */
 export function ExpandedPreview({ customers, layout, page, busy, onPage, onClose }: ExpandedPreviewProps) {
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
-  const box = expandedPreviewBox(windowWidth, windowHeight);
+  // The room between the heading and the buttons, once laid out.
+  const [room, setRoom] = useState<{ width: number; height: number } | null>(null);
+  const box = expandedPreviewBox(windowWidth, windowHeight, room);
   const size = previewSize(layout.width, layout.height, box.width, box.height);
   const last = layout.pages - 1;
   useBackPress(onClose);
@@ -238,7 +240,10 @@ export function ExpandedPreview({ customers, layout, page, busy, onPage, onClose
         <Text accessibilityRole="header" style={[ui.subtitle, { fontFamily: sheetFont }]}>
           {expandedHeading(page, layout.pages)}
         </Text>
-        <View style={[styles.center, styles.grow]}>
+        <View
+          style={[styles.center, styles.grow]}
+          onLayout={(e: LayoutChangeEvent) => setRoom({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+        >
           {size.width > 0 ? <PagePreview customers={customers} layout={layout} page={page} width={size.width} /> : null}
         </View>
         <View style={ui.row}>

@@ -2,6 +2,7 @@ import { DEFAULTS, batchLayout, type Customer, type RawSheetSettings } from './l
 import {
   customerSignature,
   deriveSheet,
+  expandedPreviewBox,
   footerActions,
   JobSave,
   errorField,
@@ -55,6 +56,17 @@ describe('previewSize', () => {
     const size = previewSize(width, height, boxWidth, boxHeight);
     expect(size.width).toBeCloseTo(w, 2);
     expect(size.height).toBeCloseTo(h, 2);
+  });
+});
+
+describe('expandedPreviewBox', () => {
+  test.each([
+    ['a phone without a measured room keeps the window rule', 412, 915, null, 380, 755],
+    ['a desktop window: the page stays in the room above the buttons', 1440, 900, { width: 1408, height: 560 }, 640, 560],
+    ['a short phone: the room is narrower and lower than the rule', 360, 640, { width: 328, height: 420 }, 328, 420],
+    ['a room larger than the rule does not enlarge it', 412, 915, { width: 1000, height: 2000 }, 380, 755],
+  ])('%s', (_name, windowWidth, windowHeight, room, w, h) => {
+    expect(expandedPreviewBox(windowWidth, windowHeight, room)).toEqual({ width: w, height: h });
   });
 });
 

@@ -249,9 +249,16 @@ export function areaPreviewBox(areaWidth: number, windowHeight: number): Size {
   return { width: Math.max(0, areaWidth - 32), height: Math.min(260, 0.32 * windowHeight) };
 }
 
-/** The expanded preview's box in the window. */
-export function expandedPreviewBox(windowWidth: number, windowHeight: number): Size {
-  return { width: Math.min(windowWidth - 32, 640), height: Math.max(180, windowHeight - 160) };
+/**
+ * The expanded preview's box in the window, kept inside the room measured
+ * between the heading and the buttons when there is one: on a wide or short
+ * window the window rule alone leaves less room than it allows, and the page
+ * would cover the buttons under it.
+ */
+export function expandedPreviewBox(windowWidth: number, windowHeight: number, room?: Size | null): Size {
+  const width = Math.min(windowWidth - 32, 640);
+  const height = Math.max(180, windowHeight - 160);
+  return room ? { width: Math.min(width, room.width), height: Math.min(height, room.height) } : { width, height };
 }
 
 export function previewSummary(paper: string, layout: SheetLayout, page: number): string {
