@@ -25,20 +25,23 @@ export const tests = {
     const { page, problems } = await openApp(context, base, '?e2e=1');
     await splashGone(page);
     await sheetOfOne(page);
+    // Opened on a desktop window, then the window changes as a phone turns or a short phone shows it.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await tap(button(page, 'Expand Preview'));
+    await shows(page, 'Expanded Preview · Page 1/1');
+    const sheet = page.getByRole('img', { name: 'Sheet page 1, 2 photos' }).filter({ visible: true });
     for (const size of [{ width: 1440, height: 900 }, { width: 360, height: 640 }, { width: 412, height: 915 }]) {
       await page.setViewportSize(size);
-      await tap(button(page, 'Expand Preview'));
-      await shows(page, 'Expanded Preview · Page 1/1');
-      const sheet = page.getByRole('img', { name: 'Sheet page 1, 2 photos' }).filter({ visible: true });
       await sheet.waitFor({ timeout: 15000 });
-      await page.waitForTimeout(400);
+      await page.waitForTimeout(600);
       const [picture, heading, previous] = await Promise.all([sheet.boundingBox(), visible(page, 'Expanded Preview · Page 1/1').boundingBox(), button(page, 'Previous page').boundingBox()]);
       const where = `${size.width} × ${size.height}: page ${JSON.stringify(picture)}, heading ${JSON.stringify(heading)}, buttons ${JSON.stringify(previous)}`;
       assert(picture.y >= heading.y + heading.height && picture.y + picture.height <= previous.y, `the page lies between the heading and the buttons at ${where}`);
+      assert(picture.x >= 0 && picture.x + picture.width <= size.width, `the page is inside the window at ${where}`);
       assert(picture.height > 0.4 * size.height, `the page is still large at ${where}`);
-      await tap(button(page, 'Close Preview'));
-      await visible(page, 'Expanded Preview · Page 1/1').waitFor({ state: 'hidden', timeout: 5000 });
     }
+    await tap(button(page, 'Close Preview'));
+    await visible(page, 'Expanded Preview · Page 1/1').waitFor({ state: 'hidden', timeout: 5000 });
     assertNoProblems(problems);
   },
 };

@@ -241,7 +241,7 @@ export function ExpandedPreview({ customers, layout, page, busy, onPage, onClose
           {expandedHeading(page, layout.pages)}
         </Text>
         <View
-          style={[styles.center, styles.grow]}
+          style={[styles.center, styles.grow, styles.room]}
           onLayout={(e: LayoutChangeEvent) => setRoom({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
         >
           {size.width > 0 ? <PagePreview customers={customers} layout={layout} page={page} width={size.width} /> : null}
@@ -291,4 +291,6 @@ const styles = StyleSheet.create({
   growText: { flex: 1, textAlign: 'center' },
   expand: { position: 'absolute', top: 6, right: 6 },
   expanded: { padding: spacing.base, gap: spacing.md },
+  // Sized by the window, never by the page inside it, so a smaller window measures smaller.
+  room: { minHeight: 0, minWidth: 0, overflow: 'hidden' },
 });
