@@ -20,11 +20,20 @@ async function sheetOfOne(page) {
 }
 
 export const tests = {
-  async 'the expanded page stays above its buttons on a desktop window and a short phone'({ context, base }) {
+  async 'a 360-wide phone keeps the copies stepper on the card; the expanded page stays above its buttons on a desktop window and a short phone'({ context, base }) {
     await watchSplash(context);
     const { page, problems } = await openApp(context, base, '?e2e=1');
     await splashGone(page);
     await sheetOfOne(page);
+    // A 360-wide phone: the copies stepper and the settings fields stay inside the window.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await button(page, '35 × 45 mm').first().click();
+    await page.waitForTimeout(400);
+    for (const control of [button(page, 'More copies for customer 1'), button(page, 'Remove Customer 1'), page.getByLabel('Photo height (mm)', { exact: true })]) {
+      const box = await control.boundingBox();
+      assert(box && box.x >= 0 && box.x + box.width <= 360 - 16, `a control stays inside a 360-wide window: ${JSON.stringify(box)}`);
+    }
+
     // Opened on a desktop window, then the window changes as a phone turns or a short phone shows it.
     await page.setViewportSize({ width: 1440, height: 900 });
     await tap(button(page, 'Expand Preview'));

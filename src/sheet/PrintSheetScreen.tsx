@@ -630,7 +630,8 @@ const styles = StyleSheet.create({
     color: colors.text,
     fontSize: 15,
   },
-  copies: { flex: 1, textAlign: 'center' },
+  // A browser's text field is as wide as its default size unless told it may shrink; on a 360-wide phone that pushed the plus button off the card.
+  copies: { flex: 1, minWidth: 0, textAlign: 'center' },
   field: { gap: spacing.xs },
   dashed: {
     minHeight: 50,
