@@ -5,7 +5,7 @@
 // crop drawn by Skia straight from the decoded photo, so the cost hardly
 // grows with the photo's size beyond decoding it.
 import type { SkImage } from '@shopify/react-native-skia';
-import { decodeImage, type Drawing, type FaceFinder, type FaceReading, type FileService, type FoundFace } from '../../src/platform';
+import { decodeImageOn, type Drawing, type HostDecoder, type FaceFinder, type FaceReading, type FileService, type FoundFace } from '../../src/platform';
 import type { PersonNetwork } from '../offline-person/selfieModel';
 import { MODEL_SIDE } from '../offline-person/selfieModel';
 import { decodeDetections, detectorAnchors, mergeDetections, type Detection } from './detection';
@@ -51,6 +51,8 @@ export interface FaceFinderDeps {
   networks: () => Promise<FaceNetworks>;
   /** The person network for the crown; without it the crown is estimated. */
   person?: () => Promise<PersonNetwork>;
+  /** The host's own decoder, where it keeps a large photo's decode off the page's thread. */
+  decode?: HostDecoder;
 }
 
 /** The networks from the model files on the given backend, loaded once. */
@@ -150,7 +152,7 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
     const nets = await deps.networks();
     const person = deps.person ? await deps.person().catch(() => null) : null;
     check(jobId);
-    const image = decodeImage(Skia, await files.readBytes(imageUri));
+    const image = await decodeImageOn(Skia, await files.readBytes(imageUri), deps.decode);
     if (!image) throw new Error(FACE_ERRORS.decode);
     try {
       check(jobId);

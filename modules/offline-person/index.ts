@@ -13,7 +13,7 @@
 // nothing is decoded again. A mask the module does not hold (an older one)
 // is refined against the photo again into a new layer.
 import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
-import { decodeImage, joinUri, type Drawing, type FileService, type NativeImage, type OfflinePerson, type PersonMask, type PngEncoder, readImageHeader, stampNow, uprightSize } from '../../src/platform';
+import { decodeImage, decodeImageOn, joinUri, type Drawing, type FileService, type HostDecoder, type NativeImage, type OfflinePerson, type PersonMask, type PngEncoder, readImageHeader, stampNow, uprightSize } from '../../src/platform';
 import { colourMeans, fusionRadii, halved } from './foreground';
 import { drawLayer, tileKinds, type EdgeWork } from './layer';
 import { largestRegion, showsPerson } from './presence';
@@ -48,6 +48,8 @@ export const PERSON_ERRORS = {
 export interface OfflinePersonDeps {
   files: FileService;
   drawing: Drawing;
+  /** The host's own decoder for the photo, where it keeps a large decode off the page's thread. */
+  decode?: HostDecoder;
   /** The host's PNG writer; Skia's own encoder when not given. */
   png?: PngEncoder;
   /** The network; loaded on first use and kept for the run. */
@@ -141,8 +143,9 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
     held = null;
   }
 
-  async function decode(uri: string, failure: string): Promise<SkImage> {
-    const image = decodeImage(Skia, await files.readBytes(uri));
+  async function decode(uri: string, failure: string, host?: HostDecoder): Promise<SkImage> {
+    const bytes = await files.readBytes(uri);
+    const image = host ? await decodeImageOn(Skia, bytes, host) : decodeImage(Skia, bytes);
     if (!image) throw new Error(failure);
     return image;
   }
@@ -272,7 +275,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
     mark();
     const owned: { dispose(): void }[] = [];
     try {
-      const photo = await decode(imageUri, PERSON_ERRORS.decode);
+      const photo = await decode(imageUri, PERSON_ERRORS.decode, deps.decode);
       owned.push(photo);
       mark('decode photo');
       check(jobId);
@@ -294,7 +297,9 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       }
       await between();
       const coarse = sharpened(resample(probability, MODEL_SIDE, MODEL_SIDE, ww, wh));
+      await between();
       const coeffs = stretched(guidedCoefficients(guide, coarse, ww, wh, workingRadius(Math.max(ww, wh)), EPSILON), ALPHA_FLOOR);
+      await between();
       const alpha = applyCoefficients(coeffs, guide);
       mark('guided filter');
       await between();
@@ -336,7 +341,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       const { ww, wh } = workingSize(width, height, filterSide);
       if (mask.width() !== ww || mask.height() !== wh) throw new Error(PERSON_ERRORS.maskSize);
       check(jobId);
-      const photo = await decode(imageUri, PERSON_ERRORS.decode);
+      const photo = await decode(imageUri, PERSON_ERRORS.decode, deps.decode);
       owned.push(photo);
       check(jobId);
       const between = slicer(jobId);

@@ -32,6 +32,14 @@ export function decodeImage(Skia: SkiaApi, bytes: Uint8Array): SkImage | null {
   }
 }
 
+/** Decodes encoded bytes the host's own way (off the page's thread in a browser); null hands them to Skia. */
+export type HostDecoder = (bytes: Uint8Array) => Promise<SkImage | null>;
+
+/** The host's decode where it has one and takes the bytes, else Skia's. */
+export async function decodeImageOn(Skia: SkiaApi, bytes: Uint8Array, decode?: HostDecoder): Promise<SkImage | null> {
+  return (decode && (await decode(bytes).catch(() => null))) || decodeImage(Skia, bytes);
+}
+
 // Skia enum values, spelled out because the package root does not load on
 // every host (FilterMode.Linear, MipmapMode.Nearest).
 const FILTER_LINEAR = 1;

@@ -1,7 +1,7 @@
 // Image manipulation done with Skia over the file service, for the
 // hosts that have no system image service of their own (web and node).
 import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
-import { decodeImage, type Drawing } from './drawing';
+import { decodeImageOn, type Drawing, type HostDecoder } from './drawing';
 import { joinUri, type FileService } from './files';
 import { stampNow } from './instances';
 import type { ImageManipulator, ManipulateAction, ManipulatedImage } from './manipulator';
@@ -9,15 +9,13 @@ import type { PngEncoder } from './png';
 
 let counter = 0;
 
-/** Decodes encoded bytes the host's own way; null hands them to Skia. */
-export type HostDecoder = (bytes: Uint8Array) => Promise<SkImage | null>;
 
 export function skiaManipulator(files: FileService, drawing: Drawing, png: PngEncoder, decode?: HostDecoder): ImageManipulator {
   const { Skia } = drawing;
   return {
     async manipulate(uri: string, actions: ManipulateAction[]): Promise<ManipulatedImage> {
       const bytes = await files.readBytes(uri);
-      const decoded = (decode && (await decode(bytes).catch(() => null))) || decodeImage(Skia, bytes);
+      const decoded = await decodeImageOn(Skia, bytes, decode);
       if (!decoded) throw new Error('The image could not be decoded.');
       let image: SkImage = decoded;
       try {

@@ -1,26 +1,33 @@
 // Decoding in the browser's own image decoder, which works off the page's
 // thread (a 12 MP photo takes CanvasKit most of a second in one call that
-// freezes the page). Only opaque formats go this way: a canvas keeps its
-// pixels premultiplied, which would round translucent ones.
+// freezes the page). A canvas keeps its pixels premultiplied, which would
+// round translucent ones: only files that may hold no transparency go this
+// way, and those whose pixels turn out not all opaque go to Skia after all.
 import type { SkImage } from '@shopify/react-native-skia';
 import type { SkiaApi } from '../drawing';
 import { readImageHeader, uprightSize } from '../imageHeader';
 
 /**
- * The upright size of a file that holds no transparency by its header (JPEG,
- * or PNG of grey or RGB without a tRNS chunk); null for any other.
+ * The upright size of a file this decoder takes by its header (JPEG, or an
+ * 8-bit-or-less PNG without a tRNS chunk, which may still carry alpha per
+ * pixel: `opaque` says whether the header alone proves it has none); null for
+ * any other.
  */
-function opaqueSize(bytes: Uint8Array): { width: number; height: number } | null {
+function decodableSize(bytes: Uint8Array): { width: number; height: number; opaque: boolean } | null {
   const header = readImageHeader(bytes);
   if (!header) return null;
-  return header.format === 'jpeg' || (header.format === 'png' && opaquePng(bytes)) ? uprightSize(header) : null;
+  if (header.format === 'jpeg') return { ...uprightSize(header), opaque: true };
+  if (header.format !== 'png' || bytes.length < 33 || !untranslucentPng(bytes)) return null;
+  const colourType = bytes[25];
+  const withAlpha = colourType === 4 || colourType === 6;
+  // Deeper alpha would be cut to 8 bits differently by each decoder.
+  if (withAlpha && bytes[24] !== 8) return null;
+  if (!withAlpha && colourType !== 0 && colourType !== 2) return null;
+  return { ...uprightSize(header), opaque: !withAlpha };
 }
 
-function opaquePng(bytes: Uint8Array): boolean {
-  if (bytes.length < 33) return false;
-  const colourType = bytes[25];
-  if (colourType !== 0 && colourType !== 2) return false;
-  // tRNS, when present, comes before the first IDAT.
+/** No tRNS chunk, which comes before the first IDAT when present. */
+function untranslucentPng(bytes: Uint8Array): boolean {
   for (let at = 8; at + 8 <= bytes.length; ) {
     const length = ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
     const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
@@ -31,9 +38,15 @@ function opaquePng(bytes: Uint8Array): boolean {
   return false;
 }
 
+/** Whether every pixel of RGBA bytes has full alpha. */
+function allOpaque(pixels: Uint8ClampedArray): boolean {
+  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) return false;
+  return true;
+}
+
 /** A Skia image of the photo, decoded by the browser; null when it is not one to decode this way. */
 export async function browserDecode(Skia: SkiaApi, bytes: Uint8Array): Promise<SkImage | null> {
-  const size = opaqueSize(bytes);
+  const size = decodableSize(bytes);
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function' || !size) return null;
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
   try {
@@ -44,6 +57,7 @@ export async function browserDecode(Skia: SkiaApi, bytes: Uint8Array): Promise<S
     if (!context) return null;
     context.drawImage(bitmap, 0, 0);
     const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    if (!size.opaque && !allOpaque(pixels)) return null;
     const data = Skia.Data.fromBytes(new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length));
     try {
       return Skia.Image.MakeImage({ width: bitmap.width, height: bitmap.height, colorType: 4 /* RGBA_8888 */, alphaType: 1 /* Opaque */ }, data, bitmap.width * 4);

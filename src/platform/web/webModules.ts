@@ -16,15 +16,24 @@ import { stripFont } from '../../../modules/photo-tools/stripFont';
 import { createPdfTools } from '../../../modules/pdf-tools';
 import { webRenderer } from '../../../modules/pdf-tools/web/webRenderer';
 import { browserPdfPicker } from '../../../modules/pdf-tools/web/webPicker';
+import { browserDecode } from './browserDecode';
 
 export function webModules(host: Platform): Platform['modules'] {
   // One person network for the background and for the crown above a face.
   const person = selfieNetwork(modelFiles, modelBackend);
-  const faces = createFaceFinder({ files: host.files, drawing: host.drawing, networks: faceNetworks(faceModelFiles, modelBackend), person });
+  // Photos decoded by the browser, off the page's thread.
+  const hostDecode = (bytes: Uint8Array) => browserDecode(host.drawing.Skia, bytes);
+  const faces = createFaceFinder({
+    files: host.files,
+    drawing: host.drawing,
+    networks: faceNetworks(faceModelFiles, modelBackend),
+    person,
+    decode: hostDecode,
+  });
   return {
     SheetOutput: createSheetOutput({ files: host.files, delivery: browserDelivery() }),
     LocalTransfer: createLocalTransfer({ files: host.files, connect: fetchConnector((url, init) => fetch(url, init)) }),
-    OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, png: host.png, edges: 'script', network: person, faceShows: faceShows(faces) }),
+    OfflinePerson: createOfflinePerson({ files: host.files, drawing: host.drawing, decode: hostDecode, png: host.png, edges: 'script', network: person, faceShows: faceShows(faces) }),
     FaceFinder: faces,
     LocalQrScanner: createLocalQrScanner({ openCamera: browserCamera() }),
     AdvancedTools: createAdvancedTools({ files: host.files, drawing: host.drawing, png: host.png }),
