@@ -92,10 +92,14 @@ describe('printing through the Android print service', () => {
   test('the print ends when the operator is back from the dialog, not when the library returns', async () => {
     const appState = new FakeAppState();
     // The dialog's activity covers the app while the print call is still running.
-    const { output } = setup({ appState, onPrint: () => appState.emit('background') });
+    let covered!: () => void;
+    const dialogUp = new Promise<void>((resolve) => (covered = resolve));
+    const { output } = setup({ appState, onPrint: () => (appState.emit('background'), covered()) });
     const pdf = await cacheFile('sheet-output-1.pdf', [1]);
     let status: string | null = null;
     const printing = output.printPdf(pdf, pdf, '{}', 'output-1').then((r) => (status = r.status));
+    // Back only once the dialog is up: on a loaded machine the copy before it can take a while.
+    await dialogUp;
     await new Promise((r) => setTimeout(r, 20));
     expect(status).toBeNull();
     appState.emit('active');
