@@ -58,7 +58,7 @@ function bundle(entry: string): string {
     if (file.endsWith('.ts')) {
       code = ts.transpileModule(code, { compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2015, esModuleInterop: true } }).outputText;
     }
-    code = code.replace(/require\((['"])([^'"]+)\1\)/g, (_m, _q, spec: string) => `__r(${visit(require.resolve(spec, { paths: [path.dirname(file)] }))})`);
+    code = code.replace(/require\((['"])([^'"]+)\1\)/g, (_m, _q, request: string) => `__r(${visit(require.resolve(request, { paths: [path.dirname(file)] }))})`);
     parts[id] = `function (module, exports, __r) {\n${code}\n}`;
     return id;
   };

@@ -322,6 +322,18 @@ export function PrintSheetScreen(props: PrintSheetProps) {
   const errorAt = field && (field.startsWith('copies:') || settingsOpen) ? field : null;
   const fieldError = (key: string) => (errorAt === key ? layoutError : '');
 
+  const formInput = (field: (typeof FORM_FIELDS)[number]['field'] | (typeof SPACING_FIELDS)[number]['field'], label: string, inRow = false) => (
+    <FormInput
+      key={field}
+      label={label}
+      value={form[field]}
+      busy={busy}
+      error={fieldError(field)}
+      inRow={inRow}
+      onChange={(text) => editForm({ [field]: text }, field)}
+    />
+  );
+
   return (
     <StepLayout
       fixedFooter
@@ -412,17 +424,7 @@ export function PrintSheetScreen(props: PrintSheetProps) {
         <View style={ui.card}>
           <Text style={[ui.subtitle, { fontFamily: sheetFont }]}>{T.settingsTitle}</Text>
           <View style={[ui.row, styles.fieldsRow]}>
-            {FORM_FIELDS.map(({ field, label }) => (
-              <FormInput
-                key={field}
-                label={label}
-                value={form[field]}
-                busy={busy}
-                error={fieldError(field)}
-                inRow
-                onChange={(text) => editForm({ [field]: text }, field)}
-              />
-            ))}
+            {FORM_FIELDS.map(({ field, label }) => formInput(field, label, true))}
           </View>
           <Segmented
             disabled={busy}
@@ -431,16 +433,7 @@ export function PrintSheetScreen(props: PrintSheetProps) {
               { label: T.landscape, selected: form.orientation === 'landscape', onPress: () => editForm({ orientation: 'landscape' }) },
             ]}
           />
-          {SPACING_FIELDS.map(({ field, label }) => (
-            <FormInput
-              key={field}
-              label={label}
-              value={form[field]}
-              busy={busy}
-              error={fieldError(field)}
-              onChange={(text) => editForm({ [field]: text }, field)}
-            />
-          ))}
+          {SPACING_FIELDS.map(({ field, label }) => formInput(field, label))}
           <Text style={ui.caption}>{T.settingsCaption}</Text>
         </View>
       ) : null}
