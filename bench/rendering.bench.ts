@@ -60,25 +60,25 @@ export async function main(): Promise<void> {
 
     const yes = () => true;
     const renderA4 = async () => {
-      await rasterCustomerJpeg(host.drawing, 'jpeg', a4, 0, yes, load);
+      await rasterCustomerJpeg(host.drawing, 'jpeg', a4, 0, yes, load, host.jpeg);
       sample();
     };
     await renderA4();
     const heapAfterFirst = wasmHeap();
     await timeIt('A4 page, 30 slots, JPEG q98 at 300 DPI', renderA4, 4000);
     await timeIt('4 × 6 page, 6 slots, JPEG q98 at 300 DPI', async () => {
-      await rasterCustomerJpeg(host.drawing, 'jpeg', small, 0, yes, load);
+      await rasterCustomerJpeg(host.drawing, 'jpeg', small, 0, yes, load, host.jpeg);
       sample();
     }, 3000);
     await timeIt('single customer image (PDF source), JPEG q98', async () => {
-      await rasterCustomerJpeg(host.drawing, 'jpeg', a4, null, yes, load);
+      await rasterCustomerJpeg(host.drawing, 'jpeg', a4, null, yes, load, host.jpeg);
       sample();
     }, 2000);
     const heapAfterRuns = wasmHeap();
 
     // Whole jobs: files in the job folder, the PDF built with pdf-lib, folder removed.
     const delivery = new FolderDelivery(host.files, joinUri(host.files.documentDirectory, 'chosen/'));
-    const backend = createOutputBackend(createSheetOutput({ files: host.files, delivery }), { files: host.files, drawing: host.drawing });
+    const backend = createOutputBackend(createSheetOutput({ files: host.files, delivery }), { files: host.files, drawing: host.drawing, jpeg: host.jpeg });
     let job = 0;
     const runJob = (kind: 'jpeg' | 'pdf', plan: ExportPlan) => async () => {
       const id = `output-1767000000000-${(job += 1)}`;
@@ -100,7 +100,7 @@ export async function main(): Promise<void> {
     // Timed with JPEG output; the pictures are compared as PNG of the same
     // work, since two independent JPEG encodings at quality 98 already sit
     // near 45 dB from each other on grain.
-    const ours = await median(5, () => rasterCustomerJpeg(host.drawing, 'jpeg', a4, 0, yes, load));
+    const ours = await median(5, () => rasterCustomerJpeg(host.drawing, 'jpeg', a4, 0, yes, load, host.jpeg));
     const oursPng = await rasterCustomerJpeg(host.drawing, 'png', a4, 0, yes, load);
     const peers: (PeerRun | null)[] = [];
     const dir = host.files.pathOf(host.files.cacheDirectory);

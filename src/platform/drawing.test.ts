@@ -70,3 +70,30 @@ describe('reduceImage', () => {
     source.dispose();
   });
 });
+
+describe('pixelsOf', () => {
+  test('shows what was drawn on a surface, premultiplied and unpadded, and nothing once it is gone', () => {
+    const drawing = platform().drawing;
+    const { Skia } = drawing;
+    const surface = drawing.makeSurface(3, 2)!;
+    const paint = Skia.Paint();
+    paint.setColor(Skia.Color('rgba(255, 0, 0, 0.5)'));
+    surface.getCanvas().drawRect(Skia.XYWHRect(1, 1, 2, 1), paint);
+    paint.dispose();
+    surface.flush();
+    const px = drawing.pixelsOf!(surface)!;
+    expect(px.length).toBe(3 * 2 * 4);
+    // Row 1, pixels 1 and 2: half red over transparent, premultiplied.
+    expect(Array.from(px.subarray(16, 24)).map((v) => Math.round(v / 8))).toEqual([16, 0, 0, 16, 16, 0, 0, 16]);
+    expect(Array.from(px.subarray(0, 16)).every((v) => v === 0)).toBe(true);
+    surface.dispose();
+    expect(drawing.pixelsOf!(surface)).toBeNull();
+  });
+
+  test('a surface another drawing made has none here', () => {
+    const drawing = platform().drawing;
+    const other = drawing.Skia.Surface.Make(2, 2)!;
+    expect(drawing.pixelsOf!(other)).toBeNull();
+    other.dispose();
+  });
+});

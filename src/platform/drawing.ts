@@ -15,6 +15,14 @@ export interface Drawing {
    * or null when the memory cannot be had. Dispose it after use.
    */
   makeSurface(width: number, height: number): SkSurface | null;
+  /**
+   * The pixels of a surface this drawing made, as premultiplied RGBA rows
+   * without padding: a view of the surface's own memory, good only until the
+   * next drawing call (WASM memory moves when it grows), so copy it at once.
+   * Null for a disposed or foreign surface; absent where the pixels are out
+   * of JavaScript's reach (native Skia).
+   */
+  pixelsOf?(surface: SkSurface): Uint8Array | null;
 }
 
 /**

@@ -6,6 +6,7 @@ import type { Drawing } from './drawing';
 import type { FileService } from './files';
 import type { ImageManipulator } from './manipulator';
 import type { ImagePicker, ImageSizeService } from './picker';
+import type { JpegEncoder } from './jpeg';
 import type { PngEncoder } from './png';
 import type { AppSettings, BackButton, DateFormat, DeviceInfo, ImageView, UnloadWarning } from './system';
 import type { NativeModuleMap, NativeModuleName } from './nativeModules';
@@ -20,6 +21,7 @@ export * from './system';
 export * from './nativeModules';
 export * from './calls';
 export type { PngEncoder } from './png';
+export type { JpegEncoder } from './jpeg';
 export * from './tensorModel';
 export * from './jpegDensity';
 export * from './corners';
@@ -34,6 +36,8 @@ export interface Platform {
   drawing: Drawing;
   /** Writes Skia images as PNG files' bytes, fast on every host. */
   png: PngEncoder;
+  /** Writes opaque output pages as JPEG natively; absent where Skia's own encoder is the fast one (the device). */
+  jpeg?: JpegEncoder;
   dialogs: Dialogs;
   backButton: BackButton;
   appSettings: AppSettings;

@@ -4,6 +4,10 @@
 // a native deflate stream; the device host encodes in native Skia.
 import type { SkImage } from '@shopify/react-native-skia';
 import type { Drawing } from './drawing';
+import { offscreenCanvasEncode } from './offscreenCanvas';
+
+/** The first bytes of every PNG file. */
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 
 export interface PngOptions {
   /**
@@ -333,23 +337,11 @@ export function streamPngEncoder(
  * where there is no such canvas or it cannot hold the image, so the caller
  * writes the file itself.
  */
-export async function offscreenCanvasPng(
+export function offscreenCanvasPng(
   pixels: RgbaPixels,
   Canvas: typeof OffscreenCanvas | undefined = globalThis.OffscreenCanvas,
 ): Promise<Uint8Array | null> {
-  if (!Canvas || typeof ImageData === 'undefined') return null;
-  try {
-    const { width, height, data } = pixels;
-    const canvas = new Canvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    context.putImageData(new ImageData(new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, data.length), width, height), 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/png' });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    return bytes.length > 8 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47 ? bytes : null;
-  } catch {
-    return null;
-  }
+  return offscreenCanvasEncode(pixels, 'image/png', PNG_SIGNATURE, undefined, Canvas);
 }
 
 /**

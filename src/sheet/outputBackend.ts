@@ -9,6 +9,7 @@ import {
   platform,
   type Drawing,
   type FileService,
+  type JpegEncoder,
   type PrintResult,
   type SaveResult,
   type SheetOutput,
@@ -56,6 +57,8 @@ export interface OutputBackend {
 export interface OutputServices {
   files: FileService;
   drawing: Drawing;
+  /** The host's JPEG encoder; Skia's own without it. */
+  jpeg?: JpegEncoder;
 }
 
 function fail(message: string): never {
@@ -93,7 +96,7 @@ export function jobFolder(files: FileService, jobId: string): string {
  * platform's files and drawing, taken when a job starts.
  */
 export function createOutputBackend(sheetOutput: SheetOutput, services?: OutputServices): OutputBackend {
-  const resolve = (): OutputServices => services ?? { files: platform().files, drawing: platform().drawing };
+  const resolve = (): OutputServices => services ?? { files: platform().files, drawing: platform().drawing, jpeg: platform().jpeg };
 
   async function prepare(
     kind: OutputKind,
@@ -103,7 +106,7 @@ export function createOutputBackend(sheetOutput: SheetOutput, services?: OutputS
     active: () => boolean,
     notice: (text: string) => void,
   ): Promise<PreparedOutput> {
-    const { files, drawing } = resolve();
+    const { files, drawing, jpeg } = resolve();
     const folder = jobFolder(files, jobId);
     const images = jobImages(plan, sheetImage);
 
@@ -146,7 +149,7 @@ export function createOutputBackend(sheetOutput: SheetOutput, services?: OutputS
         const pages: string[] = [];
         for (let p = 0; p < pageCount; p += 1) {
           notice(`Rendering JPEG page ${p + 1} of ${pageCount} at 300 DPI…`);
-          const bytes = await rasterCustomerJpeg(drawing, 'jpeg', plan, p, active, load);
+          const bytes = await rasterCustomerJpeg(drawing, 'jpeg', plan, p, active, load, jpeg);
           checked();
           const uri = joinUri(folder, `page-${p + 1}.jpg`);
           await files.writeBytes(uri, bytes);
@@ -161,7 +164,7 @@ export function createOutputBackend(sheetOutput: SheetOutput, services?: OutputS
       for (let i = 0; i < images.length; i += 1) {
         notice(`Preparing PDF customer image ${i + 1} of ${images.length}…`);
         // Single-image mode renders "image 0"; here that is customer image i.
-        const bytes = await rasterCustomerJpeg(drawing, 'jpeg', plan, null, active, () => load(i));
+        const bytes = await rasterCustomerJpeg(drawing, 'jpeg', plan, null, active, () => load(i), jpeg);
         checked();
         const uri = joinUri(folder, `source-${i}.jpg`);
         await files.writeBytes(uri, bytes);

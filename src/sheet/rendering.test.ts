@@ -1,5 +1,6 @@
 import type { SkImage, SkSurface } from '@shopify/react-native-skia';
-import { platform, type Drawing } from '../platform';
+import { platform, type Drawing, type JpegEncoder } from '../platform';
+import { nodeJpegEncoder } from '../platform/node/nodeJpeg';
 import { BLUE, RED, WHITE, decodePixels, near, solidImage, type Pixels, type Rgba } from './__fixtures__/pixels';
 import { CANCELLED, rasterCustomerJpeg, type ImageLoader, type RenderPlan } from './rendering';
 
@@ -25,6 +26,7 @@ function trackingDrawing(options: { noSurface?: boolean; noSnapshot?: boolean; e
   const made: Tracked[] = [];
   const drawing: Drawing = {
     Skia: base.Skia,
+    pixelsOf: base.pixelsOf,
     makeSurface(width, height) {
       if (options.noSurface) return null;
       const surface = base.makeSurface(width, height) as SkSurface;
@@ -76,8 +78,29 @@ function countingLoader(images: Record<number, () => SkImage>) {
 
 const yes = () => true;
 
-function run(plan: RenderPlan, page: number | null, load: ImageLoader, format: 'jpeg' | 'png' = 'png', drawing: Drawing = platform().drawing, active = yes) {
-  return rasterCustomerJpeg(drawing, format, plan, page, active, load);
+function run(
+  plan: RenderPlan,
+  page: number | null,
+  load: ImageLoader,
+  format: 'jpeg' | 'png' = 'png',
+  drawing: Drawing = platform().drawing,
+  active = yes,
+  jpeg?: JpegEncoder,
+) {
+  return rasterCustomerJpeg(drawing, format, plan, page, active, load, jpeg);
+}
+
+/** The node host's encoder, recording what it was asked; or one that answers `answer` instead. */
+function recordingEncoder(answer?: () => Promise<Uint8Array | null>) {
+  const asked: { width: number; height: number; quality: number; at: (x: number, y: number) => number[] }[] = [];
+  const encoder: JpegEncoder = {
+    encode(pixels, quality) {
+      const { width, data } = pixels;
+      asked.push({ width, height: pixels.height, quality, at: (x, y) => Array.from(data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)) });
+      return answer ? answer() : nodeJpegEncoder().encode(pixels, quality);
+    },
+  };
+  return { encoder, asked };
 }
 
 /** Rows (or columns) along a line where the pixel is close to `colour`. */
@@ -223,6 +246,49 @@ describe('page mode', () => {
   });
 });
 
+describe("the host's JPEG encoder", () => {
+  const plan: RenderPlan = { width: 120, height: 180, pages: [[slot(10, 10, 40, 50, 0)]] };
+  const images = { 0: () => solidImage(40, 50, 'red') };
+
+  test.each([0, null])('page %p: is handed the page once, opaque, at quality 98, and its file is stamped 300 DPI', async (page) => {
+    const tracked = trackingDrawing();
+    const { encoder, asked } = recordingEncoder();
+    const { load, stats } = countingLoader(images);
+    const jpeg = await run(plan, page, load, 'jpeg', tracked.drawing, yes, encoder);
+    const size = page === null ? [40, 50] : [120, 180];
+    expect(asked.map((a) => [a.width, a.height, a.quality])).toEqual([[...size, 98]]);
+    expect(asked[0].at(12, 12)).toEqual(RED);
+    if (page !== null) expect(asked[0].at(2, 2)).toEqual(WHITE);
+    expect(Array.from(jpeg.subarray(13, 18))).toEqual([0x01, 0x01, 0x2c, 0x01, 0x2c]);
+    const px = decodePixels(jpeg);
+    expect([px.width, px.height]).toEqual(size);
+    expect(near(px.at(25, 35), RED, 6)).toBe(true);
+    // The pixels were copied out: no snapshot, and nothing left held.
+    expect(tracked.made.map((m) => m.kind)).toEqual(['surface']);
+    expect(tracked.allFreed()).toBe(true);
+    expect(stats.releases).toBe(1);
+  });
+
+  test.each([
+    ['answers null', async () => null],
+    ['fails', async () => Promise.reject(new Error('encoder gone'))],
+  ])('one that %s leaves the page to Skia, the same page', async (_name, answer) => {
+    const { encoder, asked } = recordingEncoder(answer);
+    const jpeg = await run(plan, 0, countingLoader(images).load, 'jpeg', platform().drawing, yes, encoder);
+    expect(asked).toHaveLength(1);
+    expect(Array.from(jpeg.subarray(13, 18))).toEqual([0x01, 0x01, 0x2c, 0x01, 0x2c]);
+    const px = decodePixels(jpeg);
+    expect(near(px.at(25, 35), RED, 6) && near(px.at(2, 2), WHITE, 6)).toBe(true);
+  });
+
+  test('a PNG never goes to it', async () => {
+    const { encoder, asked } = recordingEncoder();
+    const png = await run(plan, 0, countingLoader(images).load, 'png', platform().drawing, yes, encoder);
+    expect(decodePixels(png).at(25, 35)).toEqual(RED);
+    expect(asked).toHaveLength(0);
+  });
+});
+
 describe('single-image mode', () => {
   test('renders the image at its own size as a 300 DPI JPEG', async () => {
     const { load, stats } = countingLoader({ 0: () => solidImage(1000, 1300, 'red') });
@@ -243,13 +309,24 @@ describe('failures release everything', () => {
   };
   const images = { 0: () => solidImage(8, 10, 'red'), 1: () => solidImage(8, 10, 'blue') };
 
-  test('a cancel at every check point ends with the cancel message and frees all', async () => {
+  test.each([
+    ["Skia's encoder", () => undefined],
+    ["the host's encoder", () => recordingEncoder().encoder],
+  ])('with %s, a cancel at every check point ends with the cancel message and frees all', async (_name, encoder) => {
     // Count the check points of a full run, then cancel at each in turn.
     let checks = 0;
-    await run(plan, 0, countingLoader(images).load, 'jpeg', platform().drawing, () => {
-      checks += 1;
-      return true;
-    });
+    await run(
+      plan,
+      0,
+      countingLoader(images).load,
+      'jpeg',
+      platform().drawing,
+      () => {
+        checks += 1;
+        return true;
+      },
+      encoder(),
+    );
     expect(checks).toBeGreaterThanOrEqual(6);
     for (let stop = 1; stop <= checks; stop += 1) {
       const tracked = trackingDrawing();
@@ -259,7 +336,7 @@ describe('failures release everything', () => {
         asked += 1;
         return asked < stop;
       };
-      await expect(run(plan, 0, load, 'jpeg', tracked.drawing, active)).rejects.toThrow(CANCELLED);
+      await expect(run(plan, 0, load, 'jpeg', tracked.drawing, active, encoder())).rejects.toThrow(CANCELLED);
       expect({ stop, freed: tracked.allFreed(), released: stats.releases }).toEqual({ stop, freed: true, released: stats.loads.length });
     }
   });

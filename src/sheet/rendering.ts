@@ -6,7 +6,7 @@
 // drawing object is released on every path: the WASM build never frees on
 // its own, and one leaked A4 page is tens of megabytes.
 import type { SkImage, SkPaint, SkSurface } from '@shopify/react-native-skia';
-import { jpeg300, reduceImage, type Drawing } from '../platform';
+import { jpeg300, reduceImage, type Drawing, type JpegEncoder } from '../platform';
 import type { ExportPlan } from './exportPlan';
 import { fitImage, type ImageSize, type Rect } from './layout';
 
@@ -20,6 +20,8 @@ const JPEG_QUALITY = 98;
 // every host (ImageFormat.JPEG/PNG).
 const FORMAT_JPEG = 3;
 const FORMAT_PNG = 4;
+const COLOR_RGBA_8888 = 4;
+const ALPHA_PREMUL = 2;
 // Mitchell's cubic: smooth enlargement without ringing.
 const CUBIC_B = 1 / 3;
 const CUBIC_C = 1 / 3;
@@ -62,7 +64,9 @@ function freeQuietly(object: { dispose(): void } | null | undefined): void {
  * Renders one page of the plan (`page` from 0) or, with `page` null, customer
  * image 0 alone at its own pixel size, on opaque white; resolves to the
  * encoded file's bytes (JPEG at quality 98 with a 300 DPI density record, or
- * PNG). `active` is asked before and after every step that waits.
+ * PNG). `active` is asked before and after every step that waits. A JPEG
+ * goes through the host's `jpeg` encoder where the drawing hands out the
+ * page's pixels, else through Skia.
  */
 export async function rasterCustomerJpeg(
   drawing: Drawing,
@@ -71,6 +75,7 @@ export async function rasterCustomerJpeg(
   page: number | null,
   active: () => boolean,
   load: ImageLoader,
+  jpeg?: JpegEncoder,
 ): Promise<Uint8Array> {
   const { Skia } = drawing;
   let held: { index: number; loaded: LoadedImage } | null = null;
@@ -172,24 +177,38 @@ export async function rasterCustomerJpeg(
     await nextTurn();
     check();
 
-    try {
-      snapshot = surface.makeImageSnapshot();
-    } catch {
-      snapshot = null;
+    // The pixels leave the surface before the page and the customer image
+    // are freed, so the encoder allocates its buffers with them gone: copied
+    // out for the host's JPEG encoder (Skia encodes the copy should it not
+    // answer), or as a snapshot, which holds its own copy (the surface's
+    // memory is ours, so Skia copies).
+    const view = format === 'jpeg' && jpeg && drawing.pixelsOf ? drawing.pixelsOf(surface) : null;
+    const pixels = view ? { width, height, data: view.slice() } : null;
+    if (!pixels) {
+      try {
+        snapshot = surface.makeImageSnapshot();
+      } catch {
+        snapshot = null;
+      }
+      if (!snapshot) fail('Could not snapshot output.');
     }
-    if (!snapshot) fail('Could not snapshot output.');
-    // The snapshot holds its own copy of the pixels (the surface's memory is
-    // ours, so Skia copies), so the page and the customer image can go
-    // before the encoder allocates its buffers.
     freeQuietly(paint);
     paint = null;
     freeQuietly(surface);
     surface = null;
     releaseHeld();
 
+    if (pixels) {
+      const bytes = await jpeg!.encode(pixels, JPEG_QUALITY).catch(() => null);
+      check();
+      if (bytes) return jpeg300(bytes);
+      snapshot = imageOf(drawing, pixels);
+      if (!snapshot) fail('Could not snapshot output.');
+    }
+
     let encoded: Uint8Array | null;
     try {
-      encoded = snapshot.encodeToBytes(format === 'png' ? FORMAT_PNG : FORMAT_JPEG, format === 'png' ? 100 : JPEG_QUALITY);
+      encoded = snapshot!.encodeToBytes(format === 'png' ? FORMAT_PNG : FORMAT_JPEG, format === 'png' ? 100 : JPEG_QUALITY);
     } catch {
       // The WASM build throws where the native one answers null.
       encoded = null;
@@ -203,6 +222,20 @@ export async function rasterCustomerJpeg(
     return jpeg300(encoded ?? new Uint8Array(0));
   } finally {
     releaseAll();
+  }
+}
+
+/** Premultiplied RGBA rows as an image of their own, or null. */
+function imageOf(drawing: Drawing, pixels: { width: number; height: number; data: Uint8Array }): SkImage | null {
+  const { Skia } = drawing;
+  const data = Skia.Data.fromBytes(pixels.data);
+  try {
+    const info = { width: pixels.width, height: pixels.height, colorType: COLOR_RGBA_8888, alphaType: ALPHA_PREMUL };
+    return Skia.Image.MakeImage(info, data, pixels.width * 4);
+  } catch {
+    return null;
+  } finally {
+    data.dispose();
   }
 }
 

@@ -8,6 +8,7 @@ import { skiaManipulator } from '../skiaImageServices';
 import { headerImageSize } from '../imageHeader';
 import { FakeAppSettings, FakeBackButton, FakeDialogs, FakePicker } from './fakes';
 import { nodeFiles, type NodeFileService } from './nodeFiles';
+import { nodeJpegEncoder } from './nodeJpeg';
 import { nodePngEncoder } from './nodePng';
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
@@ -37,6 +38,7 @@ export function createNodeHost(root: string, canvasKit: CanvasKit): NodeHost {
     files,
     drawing,
     png,
+    jpeg: nodeJpegEncoder(),
     picker: new FakePicker(),
     imageSize: headerImageSize(files),
     manipulator: skiaManipulator(files, drawing, png),

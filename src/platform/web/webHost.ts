@@ -1,6 +1,7 @@
 import type { CanvasKit } from 'canvaskit-wasm';
 import type { Platform } from '../index';
 import { canvasKitDrawing } from '../canvasKitDrawing';
+import { offscreenCanvasJpeg } from '../jpeg';
 import { compressionStreamDeflate, offscreenCanvasPng, streamPngEncoder } from '../png';
 import { skiaManipulator } from '../skiaImageServices';
 import { headerImageSize } from '../imageHeader';
@@ -39,6 +40,7 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
     files,
     drawing,
     png,
+    jpeg: offscreenCanvasJpeg(),
     picker: webPicker(files),
     imageSize: headerImageSize(files),
     manipulator: skiaManipulator(files, drawing, png, (bytes) => browserDecode(drawing.Skia, bytes)),

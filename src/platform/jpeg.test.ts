@@ -1,0 +1,144 @@
+import type { SkImage } from '@shopify/react-native-skia';
+import { decodeImage, platform } from './index';
+import { offscreenCanvasJpeg, type JpegEncoder } from './jpeg';
+import { nodeJpegEncoder, type TurboJpeg } from './node/nodeJpeg';
+import type { RgbaPixels } from './png';
+
+/** Opaque pixels with soft fields and grain, so an encoder that drops detail or colour shows. */
+function photo(width: number, height: number): RgbaPixels {
+  const data = new Uint8Array(width * height * 4);
+  let seed = 11;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const noise = (seed >>> 28) - 8;
+      data.set([40 + x * 2 + noise, 200 - y * 2 + noise, 90 + ((x + y) % 30) + noise, 255], (y * width + x) * 4);
+    }
+  }
+  return { width, height, data };
+}
+
+/** The frame header's sampling factors and the quantisation tables of a JPEG file. */
+function layout(bytes: Uint8Array): { frame: number; sampling: number[]; tables: number[][] } {
+  const out = { frame: 0, sampling: [] as number[], tables: [] as number[][] };
+  for (let at = 2; at + 4 <= bytes.length && bytes[at] === 0xff; ) {
+    const marker = bytes[at + 1];
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    const body = bytes.subarray(at + 4, at + 2 + length);
+    if (marker === 0xda) break;
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      out.frame = marker;
+      for (let c = 0; c < body[5]; c++) out.sampling.push(body[7 + c * 3]);
+    }
+    // 8-bit tables, one or more per segment: an id byte, then 64 values.
+    if (marker === 0xdb) for (let i = 0; i + 65 <= body.length; i += 65) out.tables.push(Array.from(body.subarray(i + 1, i + 65)));
+    at += 2 + length;
+  }
+  return out;
+}
+
+function psnr(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < a.length; i++) {
+    if (i % 4 === 3) continue;
+    sum += (a[i] - b[i]) ** 2;
+    n += 1;
+  }
+  return 10 * Math.log10((255 * 255) / (sum / n));
+}
+
+function skiaJpeg(pixels: RgbaPixels, quality: number): Uint8Array {
+  const { Skia } = platform().drawing;
+  const data = Skia.Data.fromBytes(pixels.data);
+  const image = Skia.Image.MakeImage({ width: pixels.width, height: pixels.height, colorType: 4, alphaType: 2 }, data, pixels.width * 4)!;
+  data.dispose();
+  const bytes = image.encodeToBytes(3, quality);
+  image.dispose();
+  return bytes;
+}
+
+function decoded(bytes: Uint8Array): Uint8Array {
+  const image = decodeImage(platform().drawing.Skia, bytes) as SkImage;
+  const px = image.readPixels(0, 0, { width: image.width(), height: image.height(), colorType: 4, alphaType: 3 }) as Uint8Array;
+  image.dispose();
+  return px;
+}
+
+describe("libjpeg-turbo on node", () => {
+  test.each([98, 75])('at quality %i it writes the file Skia would: baseline, chroma halved, the same tables, the same picture', async (quality) => {
+    const pixels = photo(67, 45);
+    const bytes = (await nodeJpegEncoder().encode(pixels, quality))!;
+    expect(Array.from(bytes.subarray(0, 2))).toEqual([0xff, 0xd8]);
+    const ours = layout(bytes);
+    expect(ours).toEqual(layout(skiaJpeg(pixels, quality)));
+    expect(ours).toMatchObject({ frame: 0xc0, sampling: [0x22, 0x11, 0x11] });
+    const back = decoded(bytes);
+    expect(back.length).toBe(pixels.data.length);
+    expect(psnr(back, decoded(skiaJpeg(pixels, quality)))).toBeGreaterThan(quality > 90 ? 45 : 38);
+    expect(psnr(back, pixels.data)).toBeGreaterThan(quality > 90 ? 40 : 30);
+  });
+
+  const addon = (compress: TurboJpeg['compress']): (() => TurboJpeg) => () => ({ FORMAT_RGBA: 7, SAMP_420: 2, compress });
+  test.each([
+    ['no addon installed', () => null],
+    ['an addon that fails', addon(async () => Promise.reject(new Error('out of memory')))],
+    ['an addon that writes something else', addon(async () => Buffer.from([0x89, 0x50, 0x4e, 0x47]))],
+  ] as [string, () => TurboJpeg | null][])('%s leaves the encode to Skia', async (_name, load) => {
+    expect(await nodeJpegEncoder(load).encode(photo(8, 8), 98)).toBeNull();
+  });
+
+  test.each([
+    ['rows shorter than the size', { width: 8, height: 8, data: new Uint8Array(8 * 7 * 4) }, 98],
+    ['no pixels', { width: 0, height: 8, data: new Uint8Array(0) }, 98],
+    ['a quality above 100', photo(8, 8), 101],
+    ['a fractional quality', photo(8, 8), 97.5],
+  ] as [string, RgbaPixels, number][])('%s is refused without touching the addon', async (_name, pixels, quality) => {
+    const compress = jest.fn();
+    expect(await nodeJpegEncoder(addon(compress)).encode(pixels, quality)).toBeNull();
+    expect(compress).not.toHaveBeenCalled();
+  });
+});
+
+describe("the browser's encoder on an offscreen canvas", () => {
+  const { ImageData: had } = globalThis as { ImageData?: unknown };
+  beforeAll(() => {
+    (globalThis as { ImageData?: unknown }).ImageData = class {
+      constructor(readonly data: Uint8ClampedArray, readonly width: number, readonly height: number) {}
+    };
+  });
+  afterAll(() => {
+    (globalThis as { ImageData?: unknown }).ImageData = had;
+  });
+
+  /** A canvas that records what it was given and answers `file` (or encodes the pixels in Skia). */
+  function canvas(asked: { type?: string; quality?: number; put?: Uint8Array }[], file?: Uint8Array) {
+    return class {
+      constructor(readonly width: number, readonly height: number) {}
+      getContext() {
+        return { putImageData: (image: { data: Uint8ClampedArray }) => asked.push({ put: new Uint8Array(image.data) }) };
+      }
+      async convertToBlob(options: { type: string; quality?: number }) {
+        Object.assign(asked[asked.length - 1], options);
+        const bytes = file ?? skiaJpeg({ width: this.width, height: this.height, data: asked[asked.length - 1].put! }, Math.round((options.quality ?? 0.92) * 100));
+        return { arrayBuffer: async () => bytes.slice().buffer };
+      }
+    } as unknown as typeof OffscreenCanvas;
+  }
+
+  test('asks for image/jpeg at quality q / 100 with the pixels as they are', async () => {
+    const asked: { type?: string; quality?: number; put?: Uint8Array }[] = [];
+    const pixels = photo(20, 10);
+    const bytes = await offscreenCanvasJpeg(canvas(asked)).encode(pixels, 98);
+    expect(asked).toEqual([{ put: pixels.data, type: 'image/jpeg', quality: 0.98 }]);
+    expect(layout(bytes!).sampling).toEqual([0x22, 0x11, 0x11]);
+  });
+
+  test.each([
+    ['no offscreen canvas', undefined],
+    ['a canvas that answers another format', canvas([], Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d))],
+  ] as [string, typeof OffscreenCanvas | undefined][])('%s leaves the encode to Skia', async (_name, Canvas) => {
+    const encoder: JpegEncoder = offscreenCanvasJpeg(Canvas);
+    expect(await encoder.encode(photo(4, 4), 98)).toBeNull();
+  });
+});
