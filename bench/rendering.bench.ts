@@ -1,7 +1,8 @@
 // Full-resolution sheet rendering at 300 DPI: an A4 page of 30 slots and a
 // 4 × 6 in page of 6, as the JPEG export renders them (decode, reduce once,
-// draw, encode, density stamp), then whole backend jobs with their files and
-// the PDF. ImageMagick and sharp compose the same A4 page from the same PNG
+// draw, encode with the host's encoder, density stamp), the same A4 page with
+// one slot and with Skia's own encoder, then whole backend jobs with their
+// files and the PDF. ImageMagick and sharp compose the same A4 page from the same PNG
 // in the same run (decode, resize once, 30 composites on white, JPEG q98).
 // The WASM heap never shrinks, so its size after the runs is the peak, and
 // a heap that stops growing after the first pages shows nothing leaks.
@@ -55,6 +56,7 @@ export async function main(): Promise<void> {
       return { image, release: () => image.dispose() };
     };
     const a4 = planFor('a4', 30, photoUri);
+    const one = planFor('a4', 1, photoUri);
     const small = planFor('4x6', 6, photoUri);
     console.log(`photo ${PHOTO_WIDTH} × ${PHOTO_HEIGHT} PNG (${mib(png.length)}); A4 ${a4.width} × ${a4.height} with ${a4.pages[0].length} slots; 4 × 6 ${small.width} × ${small.height} with ${small.pages[0].length} slots`);
 
@@ -65,7 +67,18 @@ export async function main(): Promise<void> {
     };
     await renderA4();
     const heapAfterFirst = wasmHeap();
-    await timeIt('A4 page, 30 slots, JPEG q98 at 300 DPI', renderA4, 4000);
+    console.log(`JPEG encoder: ${host.jpeg && (await host.jpeg.encode({ width: 1, height: 1, data: new Uint8Array(4).fill(255) }, 98)) ? "the host's (libjpeg-turbo)" : "Skia's own (the host's did not load)"}`);
+    const page30 = await timeIt('A4 page, 30 slots, JPEG q98 at 300 DPI', renderA4, 4000);
+    // What a slot adds to a page: the page's cost is nearly all per page.
+    const page1 = await timeIt('A4 page, 1 slot, JPEG q98 at 300 DPI', async () => {
+      await rasterCustomerJpeg(host.drawing, 'jpeg', one, 0, yes, load, host.jpeg);
+      sample();
+    }, 3000);
+    console.log(`  each further slot: ${((page30 - page1) / 29).toFixed(2)} ms`);
+    await timeIt("A4 page, 30 slots, JPEG q98, Skia's own encoder (hosts without one)", async () => {
+      await rasterCustomerJpeg(host.drawing, 'jpeg', a4, 0, yes, load);
+      sample();
+    }, 3000);
     await timeIt('4 × 6 page, 6 slots, JPEG q98 at 300 DPI', async () => {
       await rasterCustomerJpeg(host.drawing, 'jpeg', small, 0, yes, load, host.jpeg);
       sample();

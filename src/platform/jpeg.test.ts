@@ -3,50 +3,7 @@ import { decodeImage, platform } from './index';
 import { offscreenCanvasJpeg, type JpegEncoder } from './jpeg';
 import { nodeJpegEncoder, type TurboJpeg } from './node/nodeJpeg';
 import type { RgbaPixels } from './png';
-
-/** Opaque pixels with soft fields and grain, so an encoder that drops detail or colour shows. */
-function photo(width: number, height: number): RgbaPixels {
-  const data = new Uint8Array(width * height * 4);
-  let seed = 11;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const noise = (seed >>> 28) - 8;
-      data.set([40 + x * 2 + noise, 200 - y * 2 + noise, 90 + ((x + y) % 30) + noise, 255], (y * width + x) * 4);
-    }
-  }
-  return { width, height, data };
-}
-
-/** The frame header's sampling factors and the quantisation tables of a JPEG file. */
-function layout(bytes: Uint8Array): { frame: number; sampling: number[]; tables: number[][] } {
-  const out = { frame: 0, sampling: [] as number[], tables: [] as number[][] };
-  for (let at = 2; at + 4 <= bytes.length && bytes[at] === 0xff; ) {
-    const marker = bytes[at + 1];
-    const length = (bytes[at + 2] << 8) | bytes[at + 3];
-    const body = bytes.subarray(at + 4, at + 2 + length);
-    if (marker === 0xda) break;
-    if (marker >= 0xc0 && marker <= 0xc2) {
-      out.frame = marker;
-      for (let c = 0; c < body[5]; c++) out.sampling.push(body[7 + c * 3]);
-    }
-    // 8-bit tables, one or more per segment: an id byte, then 64 values.
-    if (marker === 0xdb) for (let i = 0; i + 65 <= body.length; i += 65) out.tables.push(Array.from(body.subarray(i + 1, i + 65)));
-    at += 2 + length;
-  }
-  return out;
-}
-
-function psnr(a: Uint8Array, b: Uint8Array): number {
-  let sum = 0;
-  let n = 0;
-  for (let i = 0; i < a.length; i++) {
-    if (i % 4 === 3) continue;
-    sum += (a[i] - b[i]) ** 2;
-    n += 1;
-  }
-  return 10 * Math.log10((255 * 255) / (sum / n));
-}
+import { jpegLayout as layout, photoPixels as photo, rgbPsnr as psnr } from './__fixtures__/jpegLayout';
 
 function skiaJpeg(pixels: RgbaPixels, quality: number): Uint8Array {
   const { Skia } = platform().drawing;
