@@ -386,7 +386,8 @@ export const tests = {
     await stepIs(page, 'cancel a removal');
     await tap(button(page, 'Remove background'));
     await button(page, 'Cancel').waitFor({ state: 'visible', timeout: 10000 });
-    await page.waitForTimeout(300);
+    // Past the guard that drops a second tap on a control that just came up.
+    await page.waitForTimeout(600);
     const cancelled = Date.now();
     await button(page, 'Cancel').click();
     await button(page, 'Remove background').waitFor({ state: 'visible', timeout: 60000 });

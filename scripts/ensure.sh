@@ -16,6 +16,8 @@ build_web() {
   cp node_modules/@tensorflow/tfjs-backend-wasm/dist/*.wasm public/
   # The exam photo strip's font.
   cp node_modules/pdfjs-dist/standard_fonts/LiberationSans-Bold.ttf public/mirovanta-strip-font.ttf
+  # The worker that does the full-size image work off the page's thread.
+  node scripts/build-worker.mjs
   rm -rf dist
   # MIROVANTA_TEST_BUILD=1 makes the browser tests' build (see metro.config.js).
   MIROVANTA_TEST_BUILD="${MIROVANTA_TEST_BUILD:-}" EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist

@@ -1,16 +1,14 @@
 import type { CanvasKit } from 'canvaskit-wasm';
 import type { Platform } from '../index';
-import { canvasKitDrawing } from '../canvasKitDrawing';
 import { offscreenCanvasJpeg } from '../jpeg';
-import { compressionStreamDeflate, offscreenCanvasPng, streamPngEncoder } from '../png';
-import { skiaManipulator } from '../skiaImageServices';
 import { headerImageSize } from '../imageHeader';
-import { browserDecode } from './browserDecode';
 import { lockedInstances, type LockManagerLike } from '../instances';
 import { idbFiles, normalise } from './idbFiles';
 import { webDialogs } from './webDialogs';
 import { webBackButton, webPicker, webUnloadWarning } from './webSystem';
 import { webModules } from './webModules';
+import { canvasKitServices, imageWork, workerImageWork, type ImageWork } from './imageWork';
+import { watchedFiles } from './workerBridge';
 
 export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
   const stored = await idbFiles();
@@ -25,17 +23,13 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
       }
     }
   };
-  const files = {
-    ...stored,
-    writeBytes: (uri: string, bytes: Uint8Array) => (forget(uri), stored.writeBytes(uri, bytes)),
-    writeText: (uri: string, text: string) => (forget(uri), stored.writeText(uri, text)),
-    delete: (uri: string) => (forget(uri), stored.delete(uri)),
-    move: (from: string, to: string) => (forget(from), forget(to), stored.move(from, to)),
-  };
-  const drawing = canvasKitDrawing(canvasKit);
-  // The browser's own zlib, fed a few hundred rows at a time with a turn
-  // between, so a large photo never holds the page in one stretch.
-  const png = streamPngEncoder(compressionStreamDeflate, () => new Promise((resolve) => setTimeout(resolve, 0)), drawing, (pixels) => offscreenCanvasPng(pixels));
+  const files = watchedFiles(stored, forget);
+  const { drawing, png } = canvasKitServices(canvasKit);
+  // The full-size image work runs in a worker where the browser has one;
+  // the worker's file changes reach the page's addresses too.
+  let inPage: ImageWork | null = null;
+  const local = () => (inPage ??= imageWork({ files, drawing, png }));
+  const work = workerImageWork(forget, local) ?? local();
   const host: Platform = {
     files,
     drawing,
@@ -43,7 +37,7 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
     jpeg: offscreenCanvasJpeg(),
     picker: webPicker(files),
     imageSize: headerImageSize(files),
-    manipulator: skiaManipulator(files, drawing, png, (bytes) => browserDecode(drawing.Skia, bytes)),
+    manipulator: work.manipulator,
     dialogs: webDialogs,
     backButton: webBackButton(),
     appSettings: {
@@ -75,6 +69,6 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
     // Several tabs may share this storage: each holds a lock while it is open.
     instances: lockedInstances((navigator as { locks?: LockManagerLike }).locks),
   };
-  host.modules = webModules(host);
+  host.modules = webModules(host, work);
   return host;
 }
