@@ -34,7 +34,12 @@ export const tests = {
         const url = (text) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
         const canvasUrl = url(modules.canvas);
         const { offscreenCanvasJpeg } = await import(url(modules.jpeg.replace(/from '\.\/offscreenCanvas'/, `from '${canvasUrl}'`)));
-        const bytes = await offscreenCanvasJpeg().encode({ width, height, data: Uint8Array.from(data) }, 98);
+        // The pages hand over a view of memory that moves later: the pixels
+        // must be read before the call returns.
+        const pixels = Uint8Array.from(data);
+        const pending = offscreenCanvasJpeg().encode({ width, height, data: pixels }, 98);
+        pixels.fill(0);
+        const bytes = await pending;
         if (!bytes) return null;
         // Both files decoded by the same decoder, the browser's.
         const decode = async (file) => {

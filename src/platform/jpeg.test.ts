@@ -36,6 +36,14 @@ describe("libjpeg-turbo on node", () => {
     expect(psnr(back, pixels.data)).toBeGreaterThan(quality > 90 ? 40 : 30);
   });
 
+  test('reads the pixels when asked: what they become meanwhile is not in the file', async () => {
+    const pixels = photo(40, 30);
+    const kept = pixels.data.slice();
+    const pending = nodeJpegEncoder().encode(pixels, 98);
+    pixels.data.fill(0);
+    expect(psnr(decoded((await pending)!), kept)).toBeGreaterThan(40);
+  });
+
   const addon = (compress: TurboJpeg['compress']): (() => TurboJpeg) => () => ({ FORMAT_RGBA: 7, SAMP_420: 2, compress });
   test.each([
     ['no addon installed', () => null],

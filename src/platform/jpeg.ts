@@ -11,7 +11,8 @@ export interface JpegEncoder {
    * Opaque RGBA rows as a baseline JPEG file at `quality` (1–100 on
    * libjpeg's scale), chroma halved both ways, as Skia's own encoder makes
    * it; density is the caller's to stamp. Null when this host cannot. The
-   * pixels may be read until the answer comes: pass a copy the caller owns.
+   * pixels are read before the call returns (they may be a view of memory
+   * that moves later); an encoder that works on them afterwards copies them.
    */
   encode(pixels: RgbaPixels, quality: number): Promise<Uint8Array | null>;
 }

@@ -95,7 +95,9 @@ function recordingEncoder(answer?: () => Promise<Uint8Array | null>) {
   const asked: { width: number; height: number; quality: number; at: (x: number, y: number) => number[] }[] = [];
   const encoder: JpegEncoder = {
     encode(pixels, quality) {
-      const { width, data } = pixels;
+      // Read now, as an encoder must: the view is of the page's own memory.
+      const { width } = pixels;
+      const data = pixels.data.slice();
       asked.push({ width, height: pixels.height, quality, at: (x, y) => Array.from(data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)) });
       return answer ? answer() : nodeJpegEncoder().encode(pixels, quality);
     },
@@ -263,7 +265,7 @@ describe("the host's JPEG encoder", () => {
     const px = decodePixels(jpeg);
     expect([px.width, px.height]).toEqual(size);
     expect(near(px.at(25, 35), RED, 6)).toBe(true);
-    // The pixels were copied out: no snapshot, and nothing left held.
+    // Read from the surface itself: no snapshot, and nothing left held.
     expect(tracked.made.map((m) => m.kind)).toEqual(['surface']);
     expect(tracked.allFreed()).toBe(true);
     expect(stats.releases).toBe(1);

@@ -20,8 +20,6 @@ const JPEG_QUALITY = 98;
 // every host (ImageFormat.JPEG/PNG).
 const FORMAT_JPEG = 3;
 const FORMAT_PNG = 4;
-const COLOR_RGBA_8888 = 4;
-const ALPHA_PREMUL = 2;
 // Mitchell's cubic: smooth enlargement without ringing.
 const CUBIC_B = 1 / 3;
 const CUBIC_C = 1 / 3;
@@ -177,38 +175,46 @@ export async function rasterCustomerJpeg(
     await nextTurn();
     check();
 
-    // The pixels leave the surface before the page and the customer image
-    // are freed, so the encoder allocates its buffers with them gone: copied
-    // out for the host's JPEG encoder (Skia encodes the copy should it not
-    // answer), or as a snapshot, which holds its own copy (the surface's
-    // memory is ours, so Skia copies).
-    const view = format === 'jpeg' && jpeg && drawing.pixelsOf ? drawing.pixelsOf(surface) : null;
-    const pixels = view ? { width, height, data: view.slice() } : null;
-    if (!pixels) {
-      try {
-        snapshot = surface.makeImageSnapshot();
-      } catch {
-        snapshot = null;
+    if (format === 'jpeg' && jpeg && drawing.pixelsOf) {
+      // The host's encoder reads the page straight from the surface's memory
+      // before it answers (no copy on this thread) and encodes elsewhere;
+      // the customer image can go meanwhile, the page stays in case Skia
+      // must encode it after all.
+      const view = drawing.pixelsOf(surface);
+      if (view) {
+        let pending: Promise<Uint8Array | null>;
+        try {
+          pending = jpeg.encode({ width, height, data: view }, JPEG_QUALITY).catch(() => null);
+        } catch {
+          pending = Promise.resolve(null);
+        }
+        freeQuietly(paint);
+        paint = null;
+        releaseHeld();
+        const bytes = await pending;
+        check();
+        if (bytes) return jpeg300(bytes);
       }
-      if (!snapshot) fail('Could not snapshot output.');
     }
+
+    try {
+      snapshot = surface.makeImageSnapshot();
+    } catch {
+      snapshot = null;
+    }
+    if (!snapshot) fail('Could not snapshot output.');
+    // The snapshot holds its own copy of the pixels (the surface's memory is
+    // ours, so Skia copies), so the page and the customer image can go
+    // before the encoder allocates its buffers.
     freeQuietly(paint);
     paint = null;
     freeQuietly(surface);
     surface = null;
     releaseHeld();
 
-    if (pixels) {
-      const bytes = await jpeg!.encode(pixels, JPEG_QUALITY).catch(() => null);
-      check();
-      if (bytes) return jpeg300(bytes);
-      snapshot = imageOf(drawing, pixels);
-      if (!snapshot) fail('Could not snapshot output.');
-    }
-
     let encoded: Uint8Array | null;
     try {
-      encoded = snapshot!.encodeToBytes(format === 'png' ? FORMAT_PNG : FORMAT_JPEG, format === 'png' ? 100 : JPEG_QUALITY);
+      encoded = snapshot.encodeToBytes(format === 'png' ? FORMAT_PNG : FORMAT_JPEG, format === 'png' ? 100 : JPEG_QUALITY);
     } catch {
       // The WASM build throws where the native one answers null.
       encoded = null;
@@ -222,20 +228,6 @@ export async function rasterCustomerJpeg(
     return jpeg300(encoded ?? new Uint8Array(0));
   } finally {
     releaseAll();
-  }
-}
-
-/** Premultiplied RGBA rows as an image of their own, or null. */
-function imageOf(drawing: Drawing, pixels: { width: number; height: number; data: Uint8Array }): SkImage | null {
-  const { Skia } = drawing;
-  const data = Skia.Data.fromBytes(pixels.data);
-  try {
-    const info = { width: pixels.width, height: pixels.height, colorType: COLOR_RGBA_8888, alphaType: ALPHA_PREMUL };
-    return Skia.Image.MakeImage(info, data, pixels.width * 4);
-  } catch {
-    return null;
-  } finally {
-    data.dispose();
   }
 }
 

@@ -31,8 +31,10 @@ export function nodeJpegEncoder(load: () => TurboJpeg | null = addon): JpegEncod
       const turbo = load();
       if (!turbo || !encodable(pixels, quality)) return null;
       const { width, height, data } = pixels;
+      // The thread pool reads the pixels later: a copy of our own, taken now.
+      const copy = Buffer.from(data);
       try {
-        const out = await turbo.compress(Buffer.from(data.buffer, data.byteOffset, data.length), {
+        const out = await turbo.compress(copy, {
           format: turbo.FORMAT_RGBA,
           width,
           height,
