@@ -3,10 +3,10 @@
 // without writing a file.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Canvas, ColorMatrix, FilterMode, Image as SkImageView, MipmapMode } from '@shopify/react-native-skia';
+import { ColorMatrix, FilterMode, Image as SkImageView, MipmapMode } from '@shopify/react-native-skia';
 import type { SkImage } from '@shopify/react-native-skia';
 import { decodeImage, platform } from '../platform';
-import { ui } from '../ui';
+import { PreviewCanvas, ui } from '../ui';
 import { adjustmentMatrix, type AdjustmentSettings } from './adjustments';
 
 export interface AdjustedPreviewProps {
@@ -61,11 +61,11 @@ export function AdjustedPreview({ uri, width, height, settings }: AdjustedPrevie
       {image ? (
         // The label sits on a wrapper: the web canvas does not carry one.
         <View accessible accessibilityRole="image" accessibilityLabel={PREVIEW_TEXTS.label} style={{ width, height }}>
-          <Canvas colorSpace="srgb" style={{ width, height }}>
+          <PreviewCanvas width={width} height={height}>
             <SkImageView image={image} x={0} y={0} width={width} height={height} fit="contain" sampling={SAMPLING}>
               <ColorMatrix matrix={adjustmentMatrix(settings)} />
             </SkImageView>
-          </Canvas>
+          </PreviewCanvas>
         </View>
       ) : (
         <View style={styles.center}>

@@ -1,5 +1,6 @@
 import { joinUri, platform, type PickerResult } from '../platform';
 import { testHost } from '../../test/setupHost';
+import { declaredPng } from './__fixtures__/pixels';
 import { MAX_PHOTO_PIXELS, PhotoSelection, SELECTION_NOTICES, openFailedNotice, oversizeNotice } from './photoSelection';
 
 function picked(uri: string, extra: Record<string, unknown> = {}): PickerResult {
@@ -142,15 +143,6 @@ describe('select', () => {
     expect(testHost().picker.calls.filter((c) => c.op.startsWith('launch'))).toHaveLength(1);
   });
 });
-
-/** A PNG that is nothing but its header: it declares width × height and holds no pixels. */
-async function declaredPng(name: string, width: number, height: number): Promise<string> {
-  const be32 = (v: number) => [(v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
-  const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, ...be32(width), ...be32(height), 8, 6, 0, 0, 0]);
-  const uri = joinUri(platform().files.cacheDirectory, name);
-  await platform().files.writeBytes(uri, bytes);
-  return uri;
-}
 
 describe('pixel guard', () => {
   test('the limit holds 64-megapixel camera photos', () => {

@@ -104,13 +104,36 @@ async function validateResult(result: PickerResult | null | undefined): Promise<
   if (!asset || typeof asset.uri !== 'string' || !PICKED_SCHEME.test(asset.uri)) throw new Refused('not a local file');
   if (asset.type != null && asset.type !== 'image') throw new Refused('not an image');
   if (asset.mimeType != null && !String(asset.mimeType).startsWith('image/')) throw new Refused('not an image');
+  const size = await guardedSize(asset.uri);
+  return { uri: asset.uri, width: size.width, height: size.height, selectionId: nextSelectionId() };
+}
+
+/** The pixel size of a picked local image; throws when it is refused, nothing decoded. */
+async function guardedSize(uri: string): Promise<{ width: number; height: number }> {
   // Before anything decodes it: a small file may declare a picture far too large to hold.
-  const declared = await headerSize(asset.uri);
+  const declared = await headerSize(uri);
   if (declared) guardPixels(declared.width, declared.height);
-  const size = await platform().imageSize.getSize(asset.uri);
+  const size = await platform().imageSize.getSize(uri);
   if (!size || !wholePixels(size.width) || !wholePixels(size.height)) throw new Refused('no pixel size');
   guardPixels(size.width, size.height);
-  return { uri: asset.uri, width: size.width, height: size.height, selectionId: nextSelectionId() };
+  return size;
+}
+
+/**
+ * For pickers outside the store (several photos at once): refuses the first
+ * image the store would refuse for its size, with the store's own message,
+ * before any of them is decoded. Returns null when every one passes,
+ * otherwise the store's message for the first one refused.
+ */
+export async function refusedPick(uris: readonly string[]): Promise<string | null> {
+  for (const uri of uris) {
+    try {
+      await guardedSize(uri);
+    } catch (error) {
+      return error instanceof Oversize ? error.message : SELECTION_NOTICES.unreadable;
+    }
+  }
+  return null;
 }
 
 function errorCode(error: unknown): string {

@@ -4,10 +4,10 @@
 // Also the preview area under the paper choice and the expanded preview.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
-import { Canvas, FilterMode, MipmapMode, Picture } from '@shopify/react-native-skia';
+import { FilterMode, MipmapMode, Picture } from '@shopify/react-native-skia';
 import type { SkImage, SkPicture } from '@shopify/react-native-skia';
 import { decodeImage, platform } from '../platform';
-import { Button, colors, IconButton, spacing, ui } from '../ui';
+import { Button, colors, IconButton, PreviewCanvas, spacing, ui } from '../ui';
 import { copiesOnPage, customerPageSlots, type Customer, type SheetLayout } from './layout';
 import {
   areaPreviewBox,
@@ -165,9 +165,9 @@ export function PagePreview({ customers, layout, page, width }: PagePreviewProps
       accessibilityLabel={pageLabel(page, copiesOnPage(layout, page))}
       style={[styles.page, { width, height }]}
     >
-      <Canvas colorSpace="srgb" style={{ width, height }}>
+      <PreviewCanvas width={width} height={height}>
         <Picture picture={picture} />
-      </Canvas>
+      </PreviewCanvas>
     </View>
   );
 }

@@ -5,7 +5,7 @@ import { Image, Modal, PanResponder, StyleSheet, Text, View, type AccessibilityA
 import Svg, { Polygon } from 'react-native-svg';
 import { platform } from '../platform';
 import { useImageUri } from '../platform/useImageUri';
-import { Button, colors, ScreenHeader, spacing, ui, StatusLine } from '../ui';
+import { Button, colors, ScreenFooter, ScreenHeader, spacing, StatusLine, ui } from '../ui';
 import { containRect, dragCorner, validCorners, type CardCorners, type CardPoint, type Rect } from './cardGeometry';
 
 export const CORNER_TEXT = {
@@ -159,7 +159,7 @@ export function CornerEditor({ image, initial, working, notice, onCancel, onConf
           <StatusLine text={notice} />
           {working ? <Text style={ui.caption}>{CORNER_TEXT.straightening}</Text> : null}
         </View>
-        <View style={styles.footer}>
+        <ScreenFooter row>
           <Button label={CORNER_TEXT.cancel} variant="secondary" onPress={onCancel} style={styles.footerButton} />
           <Button
             label={CORNER_TEXT.confirm}
@@ -167,7 +167,7 @@ export function CornerEditor({ image, initial, working, notice, onCancel, onConf
             onPress={() => onConfirm(corners)}
             style={styles.footerButton}
           />
-        </View>
+        </ScreenFooter>
       </View>
     </Modal>
   );
@@ -207,14 +207,6 @@ const styles = StyleSheet.create({
     color: colors.surface,
     fontSize: 12,
     fontWeight: '700',
-  },
-  footer: {
-    flexDirection: 'row',
-    gap: spacing.md,
-    padding: spacing.base,
-    borderTopWidth: 1,
-    borderTopColor: colors.border,
-    backgroundColor: colors.surface,
   },
   footerButton: {
     flex: 1,

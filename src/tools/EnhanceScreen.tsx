@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { EnhanceScreenProps } from './screenProps';
 import { usePhotoSelection, type PhotoSource } from '../editor/photoSelection';
 import { platform } from '../platform';
-import { Button, colors, Icon, ScreenHeader, Segmented, spacing, ui } from '../ui';
+import { Button, colors, Icon, ScreenFooter, ScreenHeader, Segmented, spacing, ui } from '../ui';
 import { advancedPresent, enhanceImage, handOver, prepareAdvancedImage, STRENGTHS, type EnhancedResult } from './advancedBridge';
 import { deliver, type DeliverKind, type NormalizedImage } from './bridge';
 import { ShareRow, ToolImage, TOOL_PARTS_TEXT, WorkNotices } from './ToolParts';
@@ -156,10 +156,10 @@ export function EnhanceScreen({ onBack, onPassport, pc, onConnectPc }: EnhanceSc
         <Text style={ui.caption}>{ENHANCE_TEXT.hint}</Text>
       </ScrollView>
 
-      <View style={styles.footer}>
+      <ScreenFooter row>
         <Button label={ENHANCE_TEXT.passport} variant="secondary" disabled={!result || working} onPress={() => void makePassport()} style={styles.flex} />
         <Button label={ENHANCE_TEXT.save} disabled={!result || working} onPress={() => void output('save')} style={styles.flex} />
-      </View>
+      </ScreenFooter>
     </View>
   );
 }
@@ -183,12 +183,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: spacing.md },
   flex: { flex: 1 },
   spacer: { flexGrow: 1 },
-  footer: {
-    flexDirection: 'row',
-    gap: spacing.md,
-    padding: spacing.base,
-    borderTopWidth: 1,
-    borderTopColor: colors.border,
-    backgroundColor: colors.surface,
-  },
 });

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ToolScreenProps } from './screenProps';
 import { usePhotoSelection, type PhotoSource } from '../editor/photoSelection';
 import { platform } from '../platform';
-import { Button, Chip, colors, Icon, ScreenHeader, spacing, ui } from '../ui';
+import { Button, Chip, colors, Icon, ScreenFooter, ScreenHeader, spacing, ui } from '../ui';
 import { advancedPresent, correctCard, makeCardPdf, prepareCard, type CardSheet, type CardSide } from './advancedBridge';
 import { deliver, printPdfResult, type DeliverKind } from './bridge';
 import { A4_HEIGHT_MM, A4_WIDTH_MM, CARD_COPIES, CARD_TYPES, cardLayout, type CardCopies, type CardCorners, type CardType } from './cardGeometry';
@@ -228,10 +228,10 @@ export function IdCardScreen({ onBack, pc, onConnectPc }: ToolScreenProps) {
         {sheet ? <ShareRow disabled={working} onAction={(kind) => void output(kind)} /> : null}
       </ScrollView>
 
-      <View style={styles.footer}>
+      <ScreenFooter row>
         <Button label={ID_CARD_TEXT.savePdf} variant="secondary" disabled={!ready || working} onPress={() => void output('save')} style={styles.flex} />
         <Button label={ID_CARD_TEXT.print} disabled={!ready || working} onPress={() => void output('print')} style={styles.flex} />
-      </View>
+      </ScreenFooter>
 
       {editing && editedSide ? (
         <CornerEditor
@@ -294,12 +294,4 @@ const styles = StyleSheet.create({
   copyTextSelected: { color: colors.dark, fontWeight: '800' },
   row: { flexDirection: 'row', gap: spacing.md },
   flex: { flex: 1 },
-  footer: {
-    flexDirection: 'row',
-    gap: spacing.md,
-    padding: spacing.base,
-    borderTopWidth: 1,
-    borderTopColor: colors.border,
-    backgroundColor: colors.surface,
-  },
 });

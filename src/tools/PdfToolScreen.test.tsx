@@ -3,7 +3,8 @@ import type { PcClientLike } from '../app/services';
 import { installPlatform, type PdfResult, type PdfTools, type PhotoTools, type PickedPdf } from '../platform';
 import { testHost } from '../../test/setupHost';
 import { deferred } from '../../test/deferred';
-import { writePng } from '../editor/__fixtures__/pixels';
+import { declaredPng, writePng } from '../editor/__fixtures__/pixels';
+import { oversizeNotice } from '../editor/photoSelection';
 import { PdfToolScreen } from './PdfToolScreen';
 
 // Real files and Skia copies: a loaded machine needs more than the default second.
@@ -195,6 +196,29 @@ describe('PdfToolScreen', () => {
     await waitFor(() => expect(f.photo.cleanup).toHaveBeenCalledWith(id));
     await waitFor(async () => expect((await testHost().files.info(copy)).exists).toBe(false));
     expect(f.photo.cleanup).toHaveBeenCalledTimes(1);
+  });
+
+  test('photos over the editor’s pixel limit are refused in a pick of several, by their header, with the photo selection’s message', async () => {
+    const f = install();
+    const small = await writePng('small.png', 20, 20, () => [0, 0, 0, 255]);
+    const huge = await declaredPng('huge.png', 10001, 7000);
+    const asset = (uri: string) => ({ uri, type: 'image' as const, mimeType: 'image/png' });
+    testHost().picker.gallery.push({ canceled: false, assets: [asset(small.uri), asset(huge)] });
+    const sizes = jest.spyOn(testHost().imageSize, 'getSize');
+    show('photos-pdf');
+    await waitFor(() => expect(disabled('Add photos')).toBe(false));
+    fireEvent.press(screen.getByRole('button', { name: 'Add photos' }));
+    expect(await screen.findByText(oversizeNotice(10001, 7000))).toBeTruthy();
+    // The small one was sized; the large one never got past its header, and no page was made.
+    expect(sizes.mock.calls.map(([uri]) => uri)).toEqual([small.uri]);
+    expect(screen.queryByText('Page 1')).toBeNull();
+    expect(f.pdf.process).not.toHaveBeenCalled();
+
+    // A pick within the limit goes on as before.
+    testHost().picker.gallery.push({ canceled: false, assets: [asset(small.uri)] });
+    fireEvent.press(screen.getByRole('button', { name: 'Add photos' }));
+    await waitFor(() => expect(f.pdf.process).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('Page 1')).toBeTruthy();
   });
 
   test.each([

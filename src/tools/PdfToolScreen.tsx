@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PdfToolScreenProps } from './screenProps';
-import { usePhotoSelection } from '../editor/photoSelection';
+import { refusedPick, usePhotoSelection } from '../editor/photoSelection';
 import {
   MISSING_MODULE_MESSAGES,
   PICKER_OPTIONS,
@@ -17,7 +17,7 @@ import {
   type PdfModeId,
   type PdfResult,
 } from '../platform';
-import { Button, Chip, colors, Icon, IconButton, ScreenHeader, spacing, ui, StatusLine } from '../ui';
+import { Button, Chip, colors, Icon, IconButton, ScreenFooter, ScreenHeader, spacing, StatusLine, ui } from '../ui';
 import { deliver, messageOf, normalize, printPdfResult, toolId } from './bridge';
 import { cancelPdf, disposePdf, generatePdf, pdfTools, releasePdf } from './pdfBridge';
 import {
@@ -208,7 +208,10 @@ export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolS
         (asset.mimeType == null || asset.mimeType.startsWith('image/'));
       if (!ok) throw new Error(PDF_SCREEN_TEXT.notLocalImages);
     }
-    return assets.map((asset) => asset.uri);
+    const uris = assets.map((asset) => asset.uri);
+    const refused = await refusedPick(uris);
+    if (refused) throw new Error(refused);
+    return uris;
   };
 
   const addImages = async (active: () => boolean) => {
@@ -527,13 +530,13 @@ export function PdfToolScreen({ initialMode, onBack, pc, onConnectPc }: PdfToolS
 
         {shown ? <ToolActions onAction={output} disabled={busy} printing={mode !== 'pdf-photos'} /> : null}
       </ScrollView>
-      <View style={styles.footer}>
+      <ScreenFooter>
         <Button
           label={info.cta}
           disabled={ctaDisabled}
           onPress={() => void (items.length > 0 ? makeOutput() : addInputs())}
         />
-      </View>
+      </ScreenFooter>
     </View>
   );
 }
@@ -573,5 +576,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: spacing.sm },
   half: { flex: 1 },
   busy: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, flexWrap: 'wrap' },
-  footer: { padding: spacing.base, borderTopWidth: 1, borderTopColor: colors.border, backgroundColor: colors.surface },
 });

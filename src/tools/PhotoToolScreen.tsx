@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { PhotoToolScreenProps } from './screenProps';
 import { usePhotoSelection, type PhotoSource } from '../editor/photoSelection';
 import { platform, type PhotoToolFile, type StripFit } from '../platform';
-import { Button, Chip, colors, ScreenHeader, Segmented, spacing, ui, StatusLine } from '../ui';
+import { Button, Chip, colors, ScreenFooter, ScreenHeader, Segmented, spacing, StatusLine, ui } from '../ui';
 import { cancelTool, deliver, disposeTool, messageOf, printPhoto, processPhoto, stripFit, toolId } from './bridge';
 import {
   activePreset,
@@ -389,7 +389,7 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
 
         {result ? <ToolActions disabled={busy} onAction={(action) => void output(action)} /> : null}
       </ScrollView>
-      <View style={ui.footer}>
+      <ScreenFooter>
         <Button
           label={pickLabel}
           icon={exam ? 'camera' : 'gallery'}
@@ -401,7 +401,7 @@ export function PhotoToolScreen({ initialKind, onBack, pc, onConnectPc }: PhotoT
             }
           }}
         />
-      </View>
+      </ScreenFooter>
     </View>
   );
 }

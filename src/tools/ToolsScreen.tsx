@@ -80,10 +80,12 @@ export function ToolsScreen({ onOpen, onPhoto, pdfReady = false }: ToolsScreenOp
   return (
     <View style={ui.screen}>
       <View style={ui.header}>
-        <Text accessibilityRole="header" style={ui.title}>
-          {TOOLS_TEXT.title}
-        </Text>
-        <Text style={ui.caption}>{TOOLS_TEXT.subtitle}</Text>
+        <View style={ui.headerBody}>
+          <Text accessibilityRole="header" style={ui.title}>
+            {TOOLS_TEXT.title}
+          </Text>
+          <Text style={ui.caption}>{TOOLS_TEXT.subtitle}</Text>
+        </View>
       </View>
       <ScrollView contentContainerStyle={[ui.content, styles.grow]}>
         {TOOL_GROUPS.map((group) => (

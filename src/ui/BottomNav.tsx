@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { TOOLS_ENABLED } from './features';
 import { Icon } from './Icon';
 import type { IconName } from './iconPaths';
-import { colors } from './theme';
+import { colors, ui } from './theme';
 
 export type TabId = 'home' | 'tools' | 'jobs' | 'pc' | 'settings';
 
@@ -34,37 +34,41 @@ export interface BottomNavProps {
 
 export function BottomNav({ active, onSelect, disabled = false }: BottomNavProps) {
   return (
-    <View accessibilityRole="tablist" style={styles.bar}>
-      {visibleTabs().map((tab) => {
-        const isActive = tab.id === active;
-        const tint = isActive ? colors.primary : colors.muted;
-        return (
-          <Pressable
-            key={tab.id}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.label}
-            aria-selected={isActive}
-            disabled={disabled}
-            onPress={() => {
-              if (!isActive) onSelect(tab.id);
-            }}
-            style={styles.tab}
-          >
-            <Icon name={tab.icon} size={22} color={tint} />
-            <Text style={[styles.label, { color: tint, fontWeight: isActive ? '700' : '600' }]}>{tab.label}</Text>
-          </Pressable>
-        );
-      })}
+    <View style={styles.bar}>
+      <View accessibilityRole="tablist" style={[ui.headerBody, styles.tabs]}>
+        {visibleTabs().map((tab) => {
+          const isActive = tab.id === active;
+          const tint = isActive ? colors.primary : colors.muted;
+          return (
+            <Pressable
+              key={tab.id}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              aria-selected={isActive}
+              disabled={disabled}
+              onPress={() => {
+                if (!isActive) onSelect(tab.id);
+              }}
+              style={styles.tab}
+            >
+              <Icon name={tab.icon} size={22} color={tint} />
+              <Text style={[styles.label, { color: tint, fontWeight: isActive ? '700' : '600' }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   bar: {
-    flexDirection: 'row',
     backgroundColor: colors.surface,
     borderTopWidth: 1,
     borderTopColor: colors.border,
+  },
+  tabs: {
+    flexDirection: 'row',
   },
   tab: {
     flex: 1,

@@ -38,7 +38,7 @@ export function ScreenHeader({
   const counter = step === undefined ? null : stepText(step);
   return (
     <View style={ui.header}>
-      <View style={styles.row}>
+      <View style={[ui.headerBody, styles.row]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"
@@ -68,7 +68,7 @@ export function ScreenHeader({
           aria-valuemin={1}
           aria-valuemax={4}
           aria-valuenow={step}
-          style={styles.progress}
+          style={[ui.headerBody, styles.progress]}
         >
           {STEPS.map((i) => (
             <View

@@ -1,4 +1,4 @@
-export { colors, spacing, ui, type ColorRole } from './theme';
+export { colors, COLUMN_WIDTH, spacing, ui, type ColorRole } from './theme';
 export { TOOLS_ENABLED } from './features';
 export { ICON_PATHS, ICON_NAMES, type IconName } from './iconPaths';
 export { Icon, type IconProps } from './Icon';
@@ -11,5 +11,7 @@ export { ScreenHeader, stepText, type EditorStep, type ScreenHeaderProps } from 
 export { BottomNav, NAV_TABS, visibleTabs, type BottomNavProps, type NavTab, type TabId } from './BottomNav';
 export { KitShowcase } from './KitShowcase';
 export { StatusLine, type StatusLineProps } from './StatusLine';
+export { ScreenFooter, type ScreenFooterProps } from './ScreenFooter';
+export { PreviewCanvas, type PreviewCanvasProps } from './PreviewCanvas';
 export { RevealContext, scrollTarget, useRevealOnChange, type Reveal } from './reveal';
 export { APPEAR_GUARD_MS, PressGuardContext, pressAllowed, pressClock, useGuardedPress } from './pressGuard';

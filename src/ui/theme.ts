@@ -45,6 +45,10 @@ export const spacing = {
   xl: 24,
 } as const;
 
+// The width of the content column inside its side padding: on a wide window
+// the headers, footers and the tab bar keep their controls within it.
+export const COLUMN_WIDTH = 560;
+
 export const ui = StyleSheet.create({
   screen: {
     flex: 1,
@@ -52,7 +56,7 @@ export const ui = StyleSheet.create({
   },
   content: {
     width: '100%',
-    maxWidth: 600,
+    maxWidth: COLUMN_WIDTH + 2 * 20,
     alignSelf: 'center',
     paddingHorizontal: 20,
     paddingTop: 16,
@@ -199,8 +203,18 @@ export const ui = StyleSheet.create({
   // A footer's buttons stay with the content column on a wide window.
   footerBody: {
     width: '100%',
-    maxWidth: 560,
+    maxWidth: COLUMN_WIDTH,
     alignSelf: 'center',
     gap: spacing.sm,
+  },
+  footerRow: {
+    flexDirection: 'row',
+    gap: spacing.md,
+  },
+  // A header's row, like a footer's, stays with the content column.
+  headerBody: {
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    alignSelf: 'center',
   },
 });

@@ -20,6 +20,15 @@ export function encodePixels(width: number, height: number, pixels: Uint8Array):
   return png;
 }
 
+/** A PNG that is nothing but its header: it declares width × height and holds no pixels. */
+export async function declaredPng(name: string, width: number, height: number): Promise<string> {
+  const be32 = (v: number) => [(v >>> 24) & 255, (v >>> 16) & 255, (v >>> 8) & 255, v & 255];
+  const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, ...be32(width), ...be32(height), 8, 6, 0, 0, 0]);
+  const uri = joinUri(platform().files.cacheDirectory, name);
+  await platform().files.writeBytes(uri, bytes);
+  return uri;
+}
+
 /** Writes a PNG whose every pixel is `paint(x, y)` into the cache. */
 export async function writePng(name: string, width: number, height: number, paint: (x: number, y: number) => ArrayLike<number>): Promise<LocalImage> {
   const pixels = new Uint8Array(width * height * 4);
