@@ -88,7 +88,7 @@ export const tests = {
     await tap(button(page, 'Back'));
     await page.getByText('Photos to PDF', { exact: true }).first().click();
     await shows(page, 'Photos → PDF');
-    await inColumn([button(page, 'Add photos').last()], 'the PDF tools’ footer');
+    await inColumn([button(page, 'Make PDF')], 'the PDF tools’ footer');
     assertNoProblems(problems);
   },
 
