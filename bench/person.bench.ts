@@ -17,6 +17,7 @@ import { benchHost } from './host';
 import { joinUri, type SkiaApi } from '../src/platform';
 import { createOfflinePerson, selfieNetwork } from '../modules/offline-person';
 import { modelBackend, modelFiles } from '../modules/offline-person/modelAssets';
+import { nodeLayers } from '../src/platform/node/nodePng';
 
 const SIZES: Record<string, [number, number]> = { '3': [1500, 2000], '12': [3000, 4000], '24': [4000, 6000] };
 const WALLS = ['grey', 'off-white', 'green', 'busy'] as const;
@@ -241,6 +242,8 @@ export async function main(): Promise<void> {
       files: host.files,
       drawing: host.drawing,
       png: host.png,
+      // BENCH_LAYERS=skia keeps the person layer as a Skia image, as the device does.
+      ...(process.env.BENCH_LAYERS === 'skia' ? {} : { layers: nodeLayers() }),
       // As the web host runs it; BENCH_EDGES=shader times the Skia shader instead.
       edges: process.env.BENCH_EDGES === 'shader' ? 'shader' : 'script',
       // BENCH_FILTER_SIDE=512 shows what a smaller refinement size costs in edge quality.

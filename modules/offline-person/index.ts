@@ -9,11 +9,14 @@
 // or to refine again. Beside it the module keeps the person layer of the
 // last photo at full resolution: the person's colours with the edges
 // cleaned, under the full-resolution mask. Everything that does not depend
-// on the colour is in it, so a background is one fill and one draw, and
-// nothing is decoded again. A mask the module does not hold (an older one)
-// is refined against the photo again into a new layer.
+// on the colour is in it, so a background is one composite and one PNG
+// write, and nothing is decoded again; the host keeps it where that is
+// cheapest (`layers`). A mask the module does not hold (an older one) is
+// refined against the photo again into a new layer. Once the mask file is
+// gone, the next release of any job lets the layer go.
 import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
 import { decodeImage, decodeImageOn, joinUri, type Drawing, type FileService, type HostDecoder, type NativeImage, type OfflinePerson, type PersonMask, type PngEncoder, readImageHeader, stampNow, uprightSize } from '../../src/platform';
+import { skiaLayers, type KeptLayer, type LayerKeeper } from '../../src/platform/layers';
 import { colourMeans, fusionRadii, halved } from './foreground';
 import { drawLayer, tileKinds, type EdgeWork } from './layer';
 import { largestRegion, showsPerson } from './presence';
@@ -52,6 +55,11 @@ export interface OfflinePersonDeps {
   decode?: HostDecoder;
   /** The host's PNG writer; Skia's own encoder when not given. */
   png?: PngEncoder;
+  /**
+   * Where the host keeps the person layer between colours and composites it;
+   * a Skia image drawn over a filled surface and written by `png` when not given.
+   */
+  layers?: LayerKeeper;
   /** The network; loaded on first use and kept for the run. */
   network: () => Promise<PersonNetwork>;
   /**
@@ -103,7 +111,10 @@ interface HeldLayer {
   maskUri: string;
   /** The mask file's size when it was written or read: a rewritten file is read again. */
   bytes: number;
-  image: SkImage;
+  layer: KeptLayer;
+  /** Composites drawing from it now: a layer let go meanwhile is freed after the last. */
+  users: number;
+  dropped: boolean;
 }
 
 export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
@@ -111,6 +122,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
   const { Skia } = drawing;
   const edges = deps.edges ?? 'shader';
   const filterSide = deps.filterSide ?? FILTER_SIDE;
+  const layers = deps.layers ?? skiaLayers(drawing, deps.png);
   const cancelled = new Set<string>();
   let held: HeldLayer | null = null;
 
@@ -139,7 +151,10 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
   }
 
   function forget(): void {
-    held?.image.dispose();
+    if (held) {
+      held.dropped = true;
+      if (held.users === 0) held.layer.dispose();
+    }
     held = null;
   }
 
@@ -173,10 +188,10 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
     }
   }
 
-  async function writeCachePng(prefix: string, image: SkImage, jobId: string): Promise<{ uri: string; bytes: number }> {
+  async function writeCachePng(prefix: string, encode: () => Promise<Uint8Array>, jobId: string): Promise<{ uri: string; bytes: number }> {
     let png: Uint8Array;
     try {
-      png = deps.png ? await deps.png.encode(image) : image.encodeToBytes();
+      png = await encode();
     } catch {
       throw new Error(PERSON_ERRORS.encode);
     }
@@ -261,9 +276,13 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
     return image;
   }
 
-  function hold(next: HeldLayer): void {
-    if (held?.image !== next.image) forget();
+  /** Hands the layer to the keeper as the one of this photo and mask. */
+  async function hold(of: Pick<HeldLayer, 'imageUri' | 'maskUri' | 'bytes'>, image: SkImage): Promise<HeldLayer> {
+    forget();
+    const next: HeldLayer = { ...of, layer: await layers.keep(image), users: 0, dropped: false };
+    forget();
     held = next;
+    return next;
   }
 
   async function segment(imageUri: string, jobId: string): Promise<PersonMask> {
@@ -310,10 +329,11 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       owned.splice(owned.indexOf(photo), 1);
       const mask = maskImage(alpha, ww, wh);
       owned.push(mask);
-      const written = await writeCachePng('person-mask', mask, jobId);
+      const written = await writeCachePng('person-mask', () => (deps.png ? deps.png.encode(mask) : Promise.resolve(mask.encodeToBytes())), jobId);
       mark('write mask');
       owned.splice(owned.indexOf(layer), 1);
-      hold({ imageUri, maskUri: written.uri, bytes: written.bytes, image: layer });
+      await hold({ imageUri, maskUri: written.uri, bytes: written.bytes }, layer);
+      mark('keep layer');
       return { uri: written.uri, sourceWidth: width, sourceHeight: height };
     } finally {
       for (const x of owned) x.dispose();
@@ -328,10 +348,10 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
   }
 
   /** The person layer for a photo and mask: the one held when it is still theirs, else made again from both. */
-  async function layerOf(imageUri: string, maskUri: string, jobId: string): Promise<SkImage> {
+  async function layerOf(imageUri: string, maskUri: string, jobId: string): Promise<HeldLayer> {
     const info = await files.info(maskUri);
     check(jobId);
-    if (held && held.maskUri === maskUri && held.imageUri === imageUri && info.exists && info.size === held.bytes) return held.image;
+    if (held && held.maskUri === maskUri && held.imageUri === imageUri && info.exists && info.size === held.bytes) return held;
     forget();
     const owned: { dispose(): void }[] = [];
     try {
@@ -354,8 +374,9 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       const coeffs = guidedCoefficients(guide, alpha, ww, wh, workingRadius(Math.max(ww, wh)), EPSILON);
       await between();
       const layer = await personLayer(photo, coeffs, guide, alpha, between);
-      hold({ imageUri, maskUri, bytes: info.size, image: layer });
-      return layer;
+      photo.dispose();
+      owned.splice(owned.indexOf(photo), 1);
+      return await hold({ imageUri, maskUri, bytes: info.size }, layer);
     } finally {
       for (const x of owned) x.dispose();
     }
@@ -365,23 +386,19 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
     if (typeof colour !== 'string' || !/^#[0-9A-Fa-f]{6}$/.test(colour)) throw new Error(PERSON_ERRORS.colour);
     check(jobId);
     mark();
-    const layer = await layerOf(imageUri, maskUri, jobId);
+    const kept = await layerOf(imageUri, maskUri, jobId);
     check(jobId);
     mark('read layer');
-    const width = layer.width();
-    const height = layer.height();
-    const result = await snapshot(width, height, async (canvas) => {
-      // The colour, and the person over it: two of Skia's cheapest operations.
-      canvas.clear(Skia.Color(colour));
-      canvas.drawImage(layer, 0, 0);
-    });
-    mark('composite');
+    const { width, height } = kept.layer;
+    kept.users += 1;
     try {
-      const { uri } = await writeCachePng('person-background', result, jobId);
+      // The colour, and the person over it, written as the result.
+      const { uri } = await writeCachePng('person-background', () => kept.layer.pngOver(colour), jobId);
       mark('write result');
       return { uri, width, height };
     } finally {
-      result.dispose();
+      kept.users -= 1;
+      if (kept.dropped && kept.users === 0) kept.layer.dispose();
     }
   }
 
@@ -405,6 +422,16 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
     },
     release(jobId: string) {
       cancelled.delete(jobId);
+      // A layer whose mask file is gone can never be asked for again: its
+      // owner is done with it, and it is tens of megabytes.
+      const kept = held;
+      if (!kept) return;
+      return files.info(kept.maskUri).then(
+        (info) => {
+          if (held === kept && !info.exists) forget();
+        },
+        () => undefined,
+      );
     },
     commitFinalJob,
   };

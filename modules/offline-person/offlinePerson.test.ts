@@ -7,6 +7,7 @@ import { readPixels, writePng } from '../../src/editor/__fixtures__/pixels';
 import { testHost } from '../../test/setupHost';
 import { createOfflinePerson, JOBS_FOLDER, PERSON_ERRORS, selfieNetwork, workingSize } from './index';
 import type { PersonNetwork } from './selfieModel';
+import { nodeLayers } from '../../src/platform/node/nodePng';
 
 const WALL = [225, 228, 232];
 const SKIN = [70, 50, 40];
@@ -250,6 +251,33 @@ describe('composite', () => {
     // A module that does not hold the layer refines the mask file against the photo again: nearly the same picture.
     const fresh = await readPixels((await person(leftHalf).composite(photo.uri, mask.uri, '#808080', 'bg-2-5')).uri);
     const diffs = fresh.data.map((v, i) => Math.abs(v - grey.data[i]));
+    expect(Math.max(...diffs)).toBeLessThanOrEqual(12);
+    expect(diffs.reduce((a, b) => a + b, 0) / diffs.length).toBeLessThan(2);
+  });
+
+  test.each([
+    ['a Skia image', undefined],
+    ['script memory', nodeLayers()],
+  ])('the layer kept as %s goes once its mask file is gone and the job is released; a colour after that is made from the files again', async (_name, layers) => {
+    const photo = await writePng('photo.png', 80, 40, (x) => [...mixed(x, [255, 255, 255]), 255]);
+    const { files, drawing, png } = platform();
+    const module = createOfflinePerson({ files, drawing, png, layers, network: async () => leftHalf });
+    const mask = await module.segment(photo.uri, 'bg-5-1');
+    const grey = await readPixels((await module.composite(photo.uri, mask.uri, '#808080', 'bg-5-1')).uri);
+    const decodes = jest.spyOn(drawing.Skia.Image, 'MakeImageFromEncoded');
+    // Released while its mask is still there (after every removal): the layer stays for the next colour.
+    await module.release!('bg-5-1');
+    await module.composite(photo.uri, mask.uri, '#FFFFFF', 'bg-5-2');
+    expect(decodes).not.toHaveBeenCalled();
+    // The owner deletes the mask and releases: the layer goes. The same mask written back is a mask the module does not hold.
+    const bytes = await files.readBytes(mask.uri);
+    await files.delete(mask.uri);
+    await module.release!('bg-5-1');
+    await files.writeBytes(mask.uri, bytes);
+    const again = await module.composite(photo.uri, mask.uri, '#808080', 'bg-5-3');
+    expect(decodes).toHaveBeenCalledTimes(2); // the mask and the photo
+    decodes.mockRestore();
+    const diffs = (await readPixels(again.uri)).data.map((v, i) => Math.abs(v - grey.data[i]));
     expect(Math.max(...diffs)).toBeLessThanOrEqual(12);
     expect(diffs.reduce((a, b) => a + b, 0) / diffs.length).toBeLessThan(2);
   });

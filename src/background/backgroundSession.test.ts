@@ -276,14 +276,19 @@ describe('BackgroundSession', () => {
   });
 
   test('dispose deletes every owned file, composites no longer shown included, and reports nothing more', async () => {
-    const { session, deleted, states } = setup();
+    const { session, worker, ops, deleted, states } = setup();
     await session.remove();
     await session.colour('#DCEBFA');
     const reported = states.length;
+    const releases = worker.release!.mock.calls.length;
     await session.dispose();
     expect(deleted.sort()).toEqual(
       ['file:///cache/png-1.png', 'file:///cache/mask-1.png', 'file:///cache/out-FFFFFF-2.png', 'file:///cache/out-DCEBFA-3.png'].sort(),
     );
+    // The mask's job is released once more, after its file is gone, so the module lets go of what it made from it.
+    expect(worker.release!.mock.calls.slice(releases)).toEqual([[worker.segment.mock.calls[0][1]]]);
+    const maskDeleted = ops.deleteFile.mock.invocationCallOrder[ops.deleteFile.mock.calls.findIndex(([uri]) => uri === 'file:///cache/mask-1.png')];
+    expect(worker.release!.mock.invocationCallOrder[releases]).toBeGreaterThan(maskDeleted);
     await session.remove();
     session.keepOriginal();
     expect(states).toHaveLength(reported);

@@ -130,6 +130,8 @@ export class BackgroundSession {
   private state: BackgroundState;
   private prepared: LocalImage | null = null;
   private mask: PersonMask | null = null;
+  /** The job that made the mask: what the module keeps from it is let go through it. */
+  private maskJob: string | null = null;
   private running: string | null = null;
   private readonly owned = new Set<string>();
   private readonly gate = new JobGate();
@@ -195,6 +197,7 @@ export class BackgroundSession {
           throw new Error(BACKGROUND_TEXT.maskSize);
         }
         this.mask = { uri: mask.uri, sourceWidth: mask.sourceWidth, sourceHeight: mask.sourceHeight };
+        this.maskJob = jobId;
       }
       const mask = this.mask;
 
@@ -249,16 +252,24 @@ export class BackgroundSession {
     if (wasBusy) this.update({ busy: false, notice: BACKGROUND_TEXT.cancelled });
   }
 
-  /** Cancels and deletes every file the session made. Nothing is reported afterwards. */
+  /**
+   * Cancels and deletes every file the session made. Nothing is reported
+   * afterwards. The module keeps what it made from the mask (the person
+   * layer, tens of megabytes) for the next colour; released once more after
+   * the mask file is gone, it lets that go too.
+   */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
     this.cancel();
     const uris = [...this.owned];
+    const maskJob = this.maskJob;
     this.owned.clear();
     this.prepared = null;
     this.mask = null;
+    this.maskJob = null;
     await Promise.all(uris.map((uri) => this.deleteQuietly(uri)));
+    if (maskJob) releasePersonJob(this.worker, maskJob);
   }
 
   private stopRunning(): void {

@@ -234,13 +234,13 @@ function filterRows(src: Uint8Array, width: number, from: number, to: number, ch
   return out;
 }
 
-function chunk(type: string, body: Uint8Array): Uint8Array {
+function chunk(type: string, body: Uint8Array, crc: (bytes: Uint8Array) => number = crc32): Uint8Array {
   const out = new Uint8Array(body.length + 12);
   const view = new DataView(out.buffer);
   view.setUint32(0, body.length);
   for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
   out.set(body, 8);
-  view.setUint32(8 + body.length, crc32(out.subarray(4, 8 + body.length)));
+  view.setUint32(8 + body.length, crc(out.subarray(4, 8 + body.length)));
   return out;
 }
 
@@ -255,11 +255,29 @@ export async function encodePngPixels(pixels: RgbaPixels, deflate: () => Deflate
     throw new Error(NOT_ENCODED);
   }
   const channels = isOpaque(data) ? 3 : 4;
+  return encodePngRows(width, height, channels, (from, to) => filterRows(data, width, from, to, channels), deflate, turn);
+}
+
+/**
+ * Writes a PNG file of width × height pixels whose filtered rows [from, to)
+ * `rows` gives (each row its filter byte first), RGB or RGBA as `channels`
+ * says, in pieces of rows with `turn` between them. `crc` may be the host's
+ * own CRC-32 where that is faster than the script's.
+ */
+export async function encodePngRows(
+  width: number,
+  height: number,
+  channels: 3 | 4,
+  rows: (from: number, to: number) => Uint8Array,
+  deflate: () => DeflateStream,
+  turn: () => Promise<void> = async () => {},
+  crc: (bytes: Uint8Array) => number = crc32,
+): Promise<Uint8Array> {
   const stream = deflate();
   try {
     for (let y = 0; y < height; y += ROWS_PER_PIECE) {
       if (y > 0) await turn();
-      await stream.write(filterRows(data, width, y, Math.min(height, y + ROWS_PER_PIECE), channels));
+      await stream.write(rows(y, Math.min(height, y + ROWS_PER_PIECE)));
     }
   } catch (error) {
     // End the stream anyway so its native buffers go; the first failure is the one to tell.
@@ -277,7 +295,7 @@ export async function encodePngPixels(pixels: RgbaPixels, deflate: () => Deflate
   // compression 0, filter method 0, no interlace
   const parts: Uint8Array[] = [SIGNATURE, chunk('IHDR', header)];
   for (const piece of pieces) {
-    for (let at = 0; at < piece.length; at += MAX_CHUNK) parts.push(chunk('IDAT', piece.subarray(at, Math.min(piece.length, at + MAX_CHUNK))));
+    for (let at = 0; at < piece.length; at += MAX_CHUNK) parts.push(chunk('IDAT', piece.subarray(at, Math.min(piece.length, at + MAX_CHUNK)), crc));
   }
   parts.push(chunk('IEND', new Uint8Array(0)));
   let total = 0;
@@ -287,6 +305,68 @@ export async function encodePngPixels(pixels: RgbaPixels, deflate: () => Deflate
   for (const p of parts) {
     out.set(p, at);
     at += p.length;
+  }
+  return out;
+}
+
+/**
+ * Rows [from, to) of premultiplied RGBA laid over the opaque colour (r, g, b)
+ * (source-over, as Skia draws it), Sub-filtered as opaque RGB: the composite
+ * and the PNG filter in one pass, with no composite image in between. The
+ * wall (coverage 0) is most of a portrait: after its first pixel in a run
+ * its filtered bytes are the zeros the output starts with.
+ */
+export function filterRowsOver(layer: Uint8Array, width: number, from: number, to: number, r: number, g: number, b: number): Uint8Array {
+  const stride = width * 3 + 1;
+  const out = new Uint8Array((to - from) * stride);
+  // The colour under each coverage, rounded as a division by 255 is.
+  const under = new Uint8Array(256 * 3);
+  for (let a = 0; a < 256; a++) {
+    under[a * 3] = Math.round((r * (255 - a)) / 255);
+    under[a * 3 + 1] = Math.round((g * (255 - a)) / 255);
+    under[a * 3 + 2] = Math.round((b * (255 - a)) / 255);
+  }
+  // One pixel a word (little-endian: red lowest, alpha highest).
+  const words = layer.byteOffset % 4 === 0 ? new Uint32Array(layer.buffer, layer.byteOffset, layer.length >> 2) : new Uint32Array(layer.slice().buffer);
+  let o = 0;
+  for (let y = from; y < to; y++) {
+    out[o++] = 1;
+    let pr = 0;
+    let pg = 0;
+    let pb = 0;
+    let wall = false;
+    for (let i = y * width, end = i + width; i < end; i++, o += 3) {
+      const v = words[i];
+      const a = v >>> 24;
+      let nr: number;
+      let ng: number;
+      let nb: number;
+      if (a === 0) {
+        if (wall) continue;
+        wall = true;
+        nr = r;
+        ng = g;
+        nb = b;
+      } else {
+        wall = false;
+        nr = v & 255;
+        ng = (v >>> 8) & 255;
+        nb = (v >>> 16) & 255;
+        if (a !== 255) {
+          const u = a * 3;
+          nr = Math.min(255, nr + under[u]);
+          ng = Math.min(255, ng + under[u + 1]);
+          nb = Math.min(255, nb + under[u + 2]);
+        }
+      }
+      // Differences wrap to a byte as the filter asks.
+      out[o] = nr - pr;
+      out[o + 1] = ng - pg;
+      out[o + 2] = nb - pb;
+      pr = nr;
+      pg = ng;
+      pb = nb;
+    }
   }
   return out;
 }

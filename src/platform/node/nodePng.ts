@@ -1,9 +1,11 @@
 // PNG encoding on node: rows filtered in JavaScript, deflated by node's own
 // zlib on its thread pool, several pieces at once, so the event loop stays
 // free and the cores that are idle share the work.
+import * as zlib from 'node:zlib';
 import { constants, deflateRaw } from 'node:zlib';
 import type { Drawing } from '../drawing';
-import { streamPngEncoder, type DeflateStream, type PngEncoder } from '../png';
+import { rgbOf, takePremultiplied, type LayerKeeper } from '../layers';
+import { encodePngRows, filterRowsOver, streamPngEncoder, type DeflateStream, type PngEncoder } from '../png';
 
 /**
  * Level 1 costs about half of level 3 and, on filtered photographs, gives
@@ -22,8 +24,35 @@ function raw(piece: Uint8Array, level: number, flush: number): Promise<Uint8Arra
 export function adler32(bytes: Uint8Array, adler = 1): number {
   let a = adler & 0xffff;
   let b = adler >>> 16;
-  for (let i = 0; i < bytes.length; ) {
+  let i = 0;
+  // Four bytes at a time where aligned: a zero word (the filtered rows of a
+  // plain wall) leaves a as it is and adds it to b four times.
+  if (bytes.byteOffset % 4 === 0) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
     // 5552 bytes is the most that cannot overflow before the modulo.
+    for (let w = 0; w < words.length; ) {
+      const end = Math.min(words.length, w + 1388);
+      for (; w < end; w++) {
+        const v = words[w];
+        if (v === 0) {
+          b += 4 * a;
+          continue;
+        }
+        a += v & 255;
+        b += a;
+        a += (v >>> 8) & 255;
+        b += a;
+        a += (v >>> 16) & 255;
+        b += a;
+        a += v >>> 24;
+        b += a;
+      }
+      a %= 65521;
+      b %= 65521;
+    }
+    i = words.length * 4;
+  }
+  for (; i < bytes.length; ) {
     const end = Math.min(bytes.length, i + 5552);
     for (; i < end; i++) {
       a += bytes[i];
@@ -64,4 +93,35 @@ export function nodeDeflate(level = LEVEL): DeflateStream {
 
 export function nodePngEncoder(drawing?: Drawing, level = LEVEL): PngEncoder {
   return streamPngEncoder(() => nodeDeflate(level), undefined, drawing);
+}
+
+/** zlib's own CRC-32 where this node has it (20.15 on), ten times the script's speed. */
+const nativeCrc: ((bytes: Uint8Array) => number) | undefined = typeof (zlib as { crc32?: unknown }).crc32 === 'function' ? (bytes) => (zlib as unknown as { crc32(b: Uint8Array): number }).crc32(bytes) >>> 0 : undefined;
+
+/**
+ * Layers kept as premultiplied bytes in script memory: a composite over a
+ * colour is worked out row by row inside the PNG writer's filter pass, with
+ * no surface, no drawing and no read back of a full-size image.
+ */
+export function nodeLayers(level = LEVEL): LayerKeeper {
+  return {
+    async keep(image) {
+      const width = image.width();
+      const height = image.height();
+      let pixels: Uint8Array | null = takePremultiplied(image);
+      return {
+        width,
+        height,
+        async pngOver(colour) {
+          const layer = pixels;
+          if (!layer) throw new Error('The layer was let go.');
+          const [r, g, b] = rgbOf(colour);
+          return encodePngRows(width, height, 3, (from, to) => filterRowsOver(layer, width, from, to, r, g, b), () => nodeDeflate(level), undefined, nativeCrc);
+        },
+        dispose() {
+          pixels = null;
+        },
+      };
+    },
+  };
 }

@@ -12,6 +12,7 @@ import type { FileService } from '../files';
 import type { ImageManipulator } from '../manipulator';
 import type { FaceFinder, OfflinePerson } from '../nativeModules';
 import { compressionStreamDeflate, offscreenCanvasPng, streamPngEncoder, type PngEncoder } from '../png';
+import { canvasLayers, skiaLayers } from '../layers';
 import { skiaManipulator } from '../skiaImageServices';
 import { browserDecode } from './browserDecode';
 import { remoteModule, workerCalls, type Endpoint } from './workerBridge';
@@ -45,7 +46,17 @@ export function imageWork({ files, drawing, png }: ImageWorkServices): ImageWork
   const decode = (bytes: Uint8Array) => browserDecode(drawing.Skia, bytes);
   const faces = createFaceFinder({ files, drawing, networks: faceNetworks(faceModelFiles, modelBackend), person, decode });
   return {
-    OfflinePerson: createOfflinePerson({ files, drawing, decode, png, edges: 'script', network: person, faceShows: faceShows(faces) }),
+    OfflinePerson: createOfflinePerson({
+      files,
+      drawing,
+      decode,
+      png,
+      // The person layer as the browser's own bitmap: another colour is composited and encoded natively.
+      layers: canvasLayers(skiaLayers(drawing, png)),
+      edges: 'script',
+      network: person,
+      faceShows: faceShows(faces),
+    }),
     FaceFinder: faces,
     manipulator: skiaManipulator(files, drawing, png, decode),
   };
