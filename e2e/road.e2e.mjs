@@ -7,7 +7,9 @@
 // it is still listed, and its stored full-size image still makes a PDF.
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
-import { assert, assertNoProblems, customerPhoto, drag, loopbackOnly, openApp, paintedPng, splashGone, tap, watchSplash } from './helpers.mjs';
+import os from 'node:os';
+import path from 'node:path';
+import { assert, assertNoProblems, customerPhoto, drag, loopbackOnly, openApp, splashGone, tap, watchSplash } from './helpers.mjs';
 
 const { PDFDocument } = createRequire(import.meta.url)('pdf-lib');
 
@@ -133,29 +135,42 @@ async function showsJobRow(page, metas) {
 }
 
 /**
- * A 12 MP landscape camera photo (4000 × 3000): the customer figure of
- * `customerPhoto`, scaled up and centred, with sensor grain all over so the
- * decoders and encoders have real work.
+ * A 12 MP landscape camera photo (4000 × 3000) as a camera writes it, a
+ * JPEG file: the customer figure of `customerPhoto`, scaled up and centred,
+ * with sensor grain all over so the decoders and encoders have real work.
+ * It is made here and handed to the browser as a file on disk, so the page
+ * spends nothing on building it and the long tasks are the app's own.
  */
-function cameraPhoto() {
+async function cameraPhotoFile() {
+  const [width, height] = [4000, 3000];
   const scale = 3000 / 900;
-  const left = (4000 - 700 * scale) / 2;
+  const left = (width - 700 * scale) / 2;
   const inEllipse = (x, y, cx, cy, rx, ry) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
+  const raw = Buffer.alloc(width * height * 3);
   let seed = 12345;
-  return paintedPng(4000, 3000, (px, py) => {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    const grain = ((seed >>> 24) % 13) - 6;
-    const x = (px - left) / scale;
-    const y = py / scale;
-    const shade = (c, k) => c.map((v) => Math.max(0, Math.min(255, Math.round(v * k + grain))));
-    if (inEllipse(x, y, 305, 320, 18, 10) || inEllipse(x, y, 395, 320, 18, 10)) return shade([30, 25, 25], 1);
-    if (inEllipse(x, y, 350, 420, 40, 10)) return shade([150, 70, 70], 1);
-    if (inEllipse(x, y, 350, 230, 135, 95) && y < 260) return shade([45, 30, 25], 1);
-    if (inEllipse(x, y, 350, 330, 115, 150)) return shade([222, 170, 138], 1 - Math.abs(x - 350) / 500);
-    if (x > 300 && x < 400 && y > 460 && y < 580) return shade([200, 150, 120], 1);
-    if (inEllipse(x, y, 350, 1000, 360, 440)) return shade([40, 52, 88], 1 - Math.abs(x - 350) / 900);
-    return shade([150, 166, 186], 0.9 + y / 9000);
-  });
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const grain = ((seed >>> 24) % 13) - 6;
+      const x = (px - left) / scale;
+      const y = py / scale;
+      let colour = [150, 166, 186];
+      let k = 0.9 + y / 9000;
+      if (inEllipse(x, y, 305, 320, 18, 10) || inEllipse(x, y, 395, 320, 18, 10)) [colour, k] = [[30, 25, 25], 1];
+      else if (inEllipse(x, y, 350, 420, 40, 10)) [colour, k] = [[150, 70, 70], 1];
+      else if (inEllipse(x, y, 350, 230, 135, 95) && y < 260) [colour, k] = [[45, 30, 25], 1];
+      else if (inEllipse(x, y, 350, 330, 115, 150)) [colour, k] = [[222, 170, 138], 1 - Math.abs(x - 350) / 500];
+      else if (x > 300 && x < 400 && y > 460 && y < 580) [colour, k] = [[200, 150, 120], 1];
+      else if (inEllipse(x, y, 350, 1000, 360, 440)) [colour, k] = [[40, 52, 88], 1 - Math.abs(x - 350) / 900];
+      const at = (py * width + px) * 3;
+      for (let c = 0; c < 3; c++) raw[at + c] = Math.max(0, Math.min(255, Math.round(colour[c] * k + grain)));
+    }
+  }
+  const sharp = createRequire(import.meta.url)('sharp');
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'mirovanta-road-'));
+  const file = path.join(dir, 'camera.jpg');
+  await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toFile(file);
+  return { file, remove: () => fs.rm(dir, { recursive: true, force: true }) };
 }
 
 /** Collects the page's long tasks (over 50 ms, as the browser reports them), each under the step it fell in. */
@@ -164,12 +179,12 @@ async function watchLongTasks(context) {
     const tasks = (globalThis.__longTasks = []);
     globalThis.__step = 'start';
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push({ step: globalThis.__step, ms: entry.duration });
+      for (const entry of list.getEntries()) tasks.push({ step: globalThis.__step, at: entry.startTime, ms: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   });
 }
 
-const stepIs = (page, step) => page.evaluate((s) => (globalThis.__step = s), step);
+const stepIs = (page, step) => page.evaluate((s) => ((globalThis.__step = s), (globalThis.__steps ??= []).push({ step: s, at: performance.now() })), step);
 
 /** Prints the longest and the total of the long tasks, overall and for each step. */
 async function reportLongTasks(page, roadMs) {
@@ -179,7 +194,8 @@ async function reportLongTasks(page, roadMs) {
   console.log(`    long tasks on the page's thread: ${tasks.length}, ${tasks.filter((t) => t.ms > 200).length} over 200 ms; longest ${longest(tasks).toFixed(0)} ms; total ${(sum(tasks) / 1000).toFixed(1)} s of a ${(roadMs / 1000).toFixed(1)} s road`);
   for (const step of [...new Set(tasks.map((t) => t.step))]) {
     const mine = tasks.filter((t) => t.step === step);
-    console.log(`      ${step}: ${mine.length} long, longest ${longest(mine).toFixed(0)} ms, total ${sum(mine).toFixed(0)} ms`);
+    const over = mine.filter((t) => t.ms > 200).map((t) => `${t.ms.toFixed(0)} ms at ${(t.at / 1000).toFixed(1)} s`);
+    console.log(`      ${step}: ${mine.length} long, longest ${longest(mine).toFixed(0)} ms, total ${sum(mine).toFixed(0)} ms${over.length ? '; over 200 ms: ' + over.join(', ') : ''}`);
   }
 }
 
@@ -353,65 +369,73 @@ export const tests = {
       delete window.showSaveFilePicker;
       delete window.showDirectoryPicker;
     });
-    const photo = await cameraPhoto();
-    const { page, problems } = await openApp(context, base, '?e2e=1');
-    await splashGone(page);
-    const road = Date.now();
-
-    await stepIs(page, 'open the photo');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Gallery').click()]);
-    await chooser.setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: photo });
-    // The proposed crop is 80 % of the largest 35:45 rectangle in 4000 × 3000.
-    const selection = page.getByText(/^Selection \d+ × \d+ px/).filter({ visible: true });
-    await selection.waitFor({ timeout: 60000 });
-    const [, w, h] = /^Selection (\d+) × (\d+) px/.exec(await selection.textContent()).map(Number);
-    assert(Math.abs(h - 2400) <= 1 && Math.abs(w / h - 35 / 45) < 0.002, `the proposed crop is about 1867 × 2400: ${w} × ${h}`);
-
-    await stepIs(page, 'crop');
-    await tap(button(page, 'Next'));
-    await shows(page, 'Brightness & Contrast', 60000);
-    const cropped = page.getByText(/^\d+ × \d+ pixels$/).filter({ visible: true }).first();
-    await cropped.waitFor({ timeout: 30000 });
-    const [, cw, ch] = /^(\d+) × (\d+) pixels$/.exec(await cropped.textContent()).map(Number);
-    assert(Math.abs(cw - w) <= 1 && Math.abs(ch - h) <= 1, `the crop keeps the selection's size: ${cw} × ${ch} for ${w} × ${h}`);
-    await stepIs(page, 'adjust');
-    const slider = page.getByLabel('Brightness', { exact: true }).and(page.getByRole('slider'));
-    await drag(page, slider, 60, 0);
-    await page.getByText(/^\+\d+$/).first().waitFor({ timeout: 10000 });
-    await stepIs(page, 'bake');
-    await tap(button(page, 'Next'));
-    await shows(page, 'Step 3 of 4', 60000);
-
-    // A removal that the operator cancels: how soon the screen answers.
-    await stepIs(page, 'cancel a removal');
-    await tap(button(page, 'Remove background'));
-    await button(page, 'Cancel').waitFor({ state: 'visible', timeout: 10000 });
-    // Past the guard that drops a second tap on a control that just came up.
-    await page.waitForTimeout(600);
-    const cancelled = Date.now();
-    await button(page, 'Cancel').click();
-    await button(page, 'Remove background').waitFor({ state: 'visible', timeout: 60000 });
-    console.log(`    Cancel answered in ${Date.now() - cancelled} ms`);
-
-    await stepIs(page, 'remove the background');
-    await tap(button(page, 'Remove background'));
-    await shows(page, 'Background removed locally. Inspect edges before continuing.', 120000);
-    await stepIs(page, 'make the sheet');
-    await button(page, 'Make Print Sheet').waitFor({ state: 'visible', timeout: 60000 });
-    await tap(button(page, 'Make Print Sheet'));
-    await shows(page, 'Step 4 of 4', 60000);
-    await shows(page, '4 × 6 in · 2 of 6 slots used', 30000);
-
-    await stepIs(page, 'save the JPEG page');
-    await tap(button(page, 'Print / Save / Send'));
-    await shows(page, 'Sheet ready');
-    const [jpeg] = await downloadsOf(page, 'Save JPEG', 'Downloaded 1 JPEG page(s) to this browser’s downloads folder.', 1);
-    const info = jpegInfo(jpeg.bytes);
-    assert(info.width === PAGE_PX.width && info.height === PAGE_PX.height && info.density?.[0] === 300, `the page is 1200 × 1800 at 300 DPI: ${JSON.stringify(info)}`);
-    const page1 = await measure(page, jpeg.bytes, 'image/jpeg');
-    // Two photos whose wall turned white: the people show, inside the slots.
-    assert(page1.covered > 0.6 * SLOT_SHARE && page1.covered < 2 * SLOT_SHARE + 0.01, `two customers on the page: ${(page1.covered * 100).toFixed(1)} % of it`);
-    await reportLongTasks(page, Date.now() - road);
-    assertNoProblems(problems);
+    const photo = await cameraPhotoFile();
+    try {
+      await roadOfCameraPhoto(context, base, photo.file);
+    } finally {
+      await photo.remove();
+    }
   },
 };
+
+/** The 12 MP road itself: Gallery → crop → adjust → a cancelled and a finished removal → sheet → JPEG page. */
+async function roadOfCameraPhoto(context, base, file) {
+  const { page, problems } = await openApp(context, base, '?e2e=1');
+  await splashGone(page);
+  const road = Date.now();
+
+  await stepIs(page, 'open the photo');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Gallery').click()]);
+  await chooser.setFiles(file);
+  // The proposed crop is 80 % of the largest 35:45 rectangle in 4000 × 3000.
+  const selection = page.getByText(/^Selection \d+ × \d+ px/).filter({ visible: true });
+  await selection.waitFor({ timeout: 60000 });
+  const [, w, h] = /^Selection (\d+) × (\d+) px/.exec(await selection.textContent()).map(Number);
+  assert(Math.abs(h - 2400) <= 1 && Math.abs(w / h - 35 / 45) < 0.002, `the proposed crop is about 1867 × 2400: ${w} × ${h}`);
+
+  await stepIs(page, 'crop');
+  await tap(button(page, 'Next'));
+  await shows(page, 'Brightness & Contrast', 60000);
+  const cropped = page.getByText(/^\d+ × \d+ pixels$/).filter({ visible: true }).first();
+  await cropped.waitFor({ timeout: 30000 });
+  const [, cw, ch] = /^(\d+) × (\d+) pixels$/.exec(await cropped.textContent()).map(Number);
+  assert(Math.abs(cw - w) <= 1 && Math.abs(ch - h) <= 1, `the crop keeps the selection's size: ${cw} × ${ch} for ${w} × ${h}`);
+  await stepIs(page, 'adjust');
+  const slider = page.getByLabel('Brightness', { exact: true }).and(page.getByRole('slider'));
+  await drag(page, slider, 60, 0);
+  await page.getByText(/^\+\d+$/).first().waitFor({ timeout: 10000 });
+  await stepIs(page, 'bake');
+  await tap(button(page, 'Next'));
+  await shows(page, 'Step 3 of 4', 60000);
+
+  // A removal that the operator cancels: how soon the screen answers.
+  await stepIs(page, 'cancel a removal');
+  await tap(button(page, 'Remove background'));
+  await button(page, 'Cancel').waitFor({ state: 'visible', timeout: 10000 });
+  await page.waitForTimeout(300);
+  const cancelled = Date.now();
+  await button(page, 'Cancel').click();
+  await button(page, 'Remove background').waitFor({ state: 'visible', timeout: 60000 });
+  console.log(`    Cancel answered in ${Date.now() - cancelled} ms`);
+
+  await stepIs(page, 'remove the background');
+  await tap(button(page, 'Remove background'));
+  await shows(page, 'Background removed locally. Inspect edges before continuing.', 120000);
+  await stepIs(page, 'make the sheet');
+  await button(page, 'Make Print Sheet').waitFor({ state: 'visible', timeout: 60000 });
+  await tap(button(page, 'Make Print Sheet'));
+  await shows(page, 'Step 4 of 4', 60000);
+  await shows(page, '4 × 6 in · 2 of 6 slots used', 30000);
+
+  await stepIs(page, 'save the JPEG page');
+  await tap(button(page, 'Print / Save / Send'));
+  await shows(page, 'Sheet ready');
+  const [jpeg] = await downloadsOf(page, 'Save JPEG', 'Downloaded 1 JPEG page(s) to this browser’s downloads folder.', 1);
+  const info = jpegInfo(jpeg.bytes);
+  assert(info.width === PAGE_PX.width && info.height === PAGE_PX.height && info.density?.[0] === 300, `the page is 1200 × 1800 at 300 DPI: ${JSON.stringify(info)}`);
+  const page1 = await measure(page, jpeg.bytes, 'image/jpeg');
+  // Two photos whose wall turned white: the people show, inside the slots.
+  assert(page1.covered > 0.6 * SLOT_SHARE && page1.covered < 2 * SLOT_SHARE + 0.01, `two customers on the page: ${(page1.covered * 100).toFixed(1)} % of it`);
+  await reportLongTasks(page, Date.now() - road);
+  assertNoProblems(problems);
+}
