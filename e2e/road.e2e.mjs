@@ -199,6 +199,37 @@ async function reportLongTasks(page, roadMs) {
   }
 }
 
+/**
+ * Notes, in the page, when the next press comes in, when the page takes it,
+ * and the first frame after a button named `name` shows: how soon a tap is
+ * answered, as the operator sees it.
+ */
+async function watchAnswer(page, name) {
+  await page.evaluate((label) => {
+    const answer = (globalThis.__answer = {});
+    const took = (e) => {
+      answer.pressed ??= e.timeStamp;
+      answer.taken ??= performance.now();
+    };
+    document.addEventListener('pointerdown', took, { capture: true, once: true });
+    const shows = () => [...document.querySelectorAll('[role="button"]')].some((b) => b.getAttribute('aria-label') === label && b.offsetParent !== null);
+    const observer = new MutationObserver(() => {
+      if (answer.pressed === undefined || !shows()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (answer.painted = performance.now())));
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  }, name);
+}
+
+async function answerOf(page) {
+  await page.waitForFunction(() => globalThis.__answer.painted !== undefined, null, { timeout: 10000 });
+  return page.evaluate(() => {
+    const { pressed, taken, painted } = globalThis.__answer;
+    return { painted: painted - pressed, waited: taken - pressed };
+  });
+}
+
 const clock = (page) => page.evaluate(() => new Date().toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }));
 
 export const tests = {
@@ -411,12 +442,21 @@ async function roadOfCameraPhoto(context, base, file) {
   // A removal that the operator cancels: how soon the screen answers.
   await stepIs(page, 'cancel a removal');
   await tap(button(page, 'Remove background'));
-  await button(page, 'Cancel').waitFor({ state: 'visible', timeout: 10000 });
-  await page.waitForTimeout(300);
+  const cancel = button(page, 'Cancel');
+  await cancel.waitFor({ state: 'visible', timeout: 10000 });
+  const box = await cancel.boundingBox();
+  await watchAnswer(page, 'Remove background');
+  // The press goes in as a finger's would, at a moment of the removal's
+  // work, without the test first waiting for the page to be free (and
+  // after the footer's guard against a tap meant for the button before).
+  await page.waitForTimeout(600);
   const cancelled = Date.now();
-  await button(page, 'Cancel').click();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await button(page, 'Remove background').waitFor({ state: 'visible', timeout: 60000 });
-  console.log(`    Cancel answered in ${Date.now() - cancelled} ms`);
+  const answer = await answerOf(page);
+  console.log(
+    `    Cancel answered in ${answer.painted.toFixed(0)} ms from the press to the frame that shows it (the press waited ${answer.waited.toFixed(0)} ms for the page's thread); ${Date.now() - cancelled} ms as the test saw it`,
+  );
 
   await stepIs(page, 'remove the background');
   await tap(button(page, 'Remove background'));

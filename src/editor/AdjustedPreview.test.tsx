@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { PixelRatio } from 'react-native';
 import { joinUri, platform } from '../platform';
 import { testHost } from '../../test/setupHost';
 import { AdjustedPreview, PREVIEW_TEXTS } from './AdjustedPreview';
@@ -72,4 +73,17 @@ test('an image that finishes decoding after the view went is released at once', 
   unmount();
   await new Promise((r) => setTimeout(r, 50));
   expect(dispose).toHaveBeenCalledTimes(1);
+});
+
+test("decodes at the box's size on this screen; a new size keeps the shown copy until the next is ready", async () => {
+  const ratio = PixelRatio.get();
+  const img = await writePng('big.png', 800, 600, (x) => [x % 2 ? 255 : 0, 120, 140, 255]);
+  const decodeScaled = jest.fn(async () => null);
+  testHost().drawing.decodeScaled = decodeScaled;
+  const { rerender } = render(<AdjustedPreview uri={img.uri} width={80} height={60} settings={settings} />);
+  expect(await screen.findByLabelText(PREVIEW_TEXTS.label)).toBeTruthy();
+  expect(decodeScaled).toHaveBeenLastCalledWith(expect.any(Uint8Array), Math.ceil(80 * ratio), Math.ceil(60 * ratio));
+  rerender(<AdjustedPreview uri={img.uri} width={120} height={90} settings={settings} />);
+  expect(screen.queryByText(PREVIEW_TEXTS.loading)).toBeNull();
+  await waitFor(() => expect(decodeScaled).toHaveBeenLastCalledWith(expect.any(Uint8Array), Math.ceil(120 * ratio), Math.ceil(90 * ratio)));
 });

@@ -1,11 +1,11 @@
 // The live brightness and contrast preview: the photo decoded once per
-// address and drawn through the colour matrix on every settings change,
-// without writing a file.
+// address at the size it shows, and drawn through the colour matrix on every
+// settings change, without writing a file.
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { PixelRatio, StyleSheet, Text, View } from 'react-native';
 import { ColorMatrix, FilterMode, Image as SkImageView, MipmapMode } from '@shopify/react-native-skia';
 import type { SkImage } from '@shopify/react-native-skia';
-import { decodeImage, platform } from '../platform';
+import { decodeToFit, platform } from '../platform';
 import { PreviewCanvas, ui } from '../ui';
 import { adjustmentMatrix, type AdjustmentSettings } from './adjustments';
 
@@ -22,32 +22,43 @@ export const PREVIEW_TEXTS = {
   label: 'Photo preview with current brightness and contrast',
 } as const;
 
-/** The decoded image of a file, released when the address changes or the view goes. */
-function useDecoded(uri: string): { image: SkImage | null; failed: boolean } {
+/**
+ * The screen's copy of a file: decoded at the pixels the box shows on this
+ * screen (its size times the pixel ratio), not at the file's, so a redraw
+ * costs the same for a 12 MP crop as for a small one and still looks sharp.
+ * Released when it is replaced or the view goes; a new size of the same file
+ * keeps the old copy on screen until the new one is ready.
+ */
+function useScreenImage(uri: string, width: number, height: number): { image: SkImage | null; failed: boolean } {
+  const ratio = PixelRatio.get();
+  const maxWidth = Math.max(1, Math.ceil(width * ratio));
+  const maxHeight = Math.max(1, Math.ceil(height * ratio));
   const [state, setState] = useState<{ uri: string; image: SkImage | null; failed: boolean }>({ uri, image: null, failed: false });
   useEffect(() => {
     let live = true;
-    let held: SkImage | null = null;
-    setState({ uri, image: null, failed: false });
+    setState((shown) => (shown.uri === uri ? shown : { uri, image: null, failed: false }));
     (async () => {
       const { files, drawing } = platform();
       const bytes = await files.readBytes(uri);
-      const image = decodeImage(drawing.Skia, bytes);
+      const image = await decodeToFit(drawing, bytes, maxWidth, maxHeight);
       if (!image) throw new Error('undecodable');
       if (!live) {
         image.dispose();
         return;
       }
-      held = image;
       setState({ uri, image, failed: false });
     })().catch(() => {
       if (live) setState({ uri, image: null, failed: true });
     });
     return () => {
       live = false;
-      held?.dispose();
     };
-  }, [uri]);
+  }, [uri, maxWidth, maxHeight]);
+  // Each copy goes once the next one is on screen, or with the view.
+  useEffect(() => {
+    const image = state.image;
+    return () => image?.dispose();
+  }, [state.image]);
   return state.uri === uri ? state : { image: null, failed: false };
 }
 
@@ -55,7 +66,7 @@ function useDecoded(uri: string): { image: SkImage | null; failed: boolean } {
 const SAMPLING = { filter: FilterMode.Linear, mipmap: MipmapMode.None };
 
 export function AdjustedPreview({ uri, width, height, settings }: AdjustedPreviewProps) {
-  const { image, failed } = useDecoded(uri);
+  const { image, failed } = useScreenImage(uri, width, height);
   return (
     <View pointerEvents="none" style={[styles.box, { width, height }]}>
       {image ? (

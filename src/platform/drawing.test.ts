@@ -1,5 +1,5 @@
 import type { SkImage } from '@shopify/react-native-skia';
-import { platform, reduceImage } from './index';
+import { decodeToFit, platform, reduceImage, type Drawing } from './index';
 
 /** One-pixel black and white columns (or rows): any reduction that skips source pixels shows bands. */
 function stripes(width: number, height: number, vertical: boolean): SkImage {
@@ -95,5 +95,62 @@ describe('pixelsOf', () => {
     const other = drawing.Skia.Surface.Make(2, 2)!;
     expect(drawing.pixelsOf!(other)).toBeNull();
     other.dispose();
+  });
+});
+
+describe('decodeToFit', () => {
+  const png = (image: SkImage) => image.encodeToBytes();
+  /** A drawing whose host decoder answers as given and records its calls. */
+  const withHost = (answer: (w: number, h: number) => Promise<SkImage | null>) => {
+    const calls: [number, number][] = [];
+    const drawing: Drawing = { ...platform().drawing, decodeScaled: (_bytes, w, h) => (calls.push([w, h]), answer(w, h)) };
+    return { drawing, calls };
+  };
+
+  test.each([
+    // file size, box, the copy's size
+    [400, 300, 100, 100, 100, 75],
+    [300, 900, 160, 160, 53, 160],
+    [40, 30, 100, 100, 40, 30],
+  ])('without a host decoder, %i × %i in a %i × %i box is %i × %i, fine stripes averaged', async (w, h, bw, bh, tw, th) => {
+    const source = stripes(w, h, true);
+    const out = (await decodeToFit(platform().drawing, png(source), bw, bh))!;
+    expect([out.width(), out.height()]).toEqual([tw, th]);
+    if (tw < w) {
+      const inside = grey(out).filter((_, i) => i % tw > 1 && i % tw < tw - 2);
+      expect(Math.min(...inside)).toBeGreaterThanOrEqual(110);
+      expect(Math.max(...inside)).toBeLessThanOrEqual(145);
+    }
+    out.dispose();
+    source.dispose();
+  });
+
+  test("the host decoder makes the copy at the box's size; a file that fits never reaches it", async () => {
+    const source = stripes(1000, 3000, false);
+    const made = stripes(67, 200, false);
+    const { drawing, calls } = withHost(async () => made);
+    expect(await decodeToFit(drawing, png(source), 200, 200)).toBe(made);
+    expect(calls).toEqual([[67, 200]]);
+    const small = stripes(50, 20, false);
+    const out = (await decodeToFit(drawing, png(small), 200, 200))!;
+    expect([out.width(), out.height(), calls.length]).toEqual([50, 20, 1]);
+    [source, made, small, out].forEach((i) => i.dispose());
+  });
+
+  test.each([
+    ['answers null', async () => null],
+    ['fails', async () => Promise.reject(new Error('no decoder'))],
+  ])('a host decoder that %s leaves the copy to Skia', async (_what, answer) => {
+    const source = stripes(400, 300, true);
+    const { drawing, calls } = withHost(answer);
+    const out = (await decodeToFit(drawing, png(source), 100, 100))!;
+    expect(calls).toEqual([[100, 75]]);
+    expect([out.width(), out.height()]).toEqual([100, 75]);
+    out.dispose();
+    source.dispose();
+  });
+
+  test('bytes that do not decode give null', async () => {
+    expect(await decodeToFit(platform().drawing, new Uint8Array([1, 2, 3]), 10, 10)).toBeNull();
   });
 });

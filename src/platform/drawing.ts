@@ -1,5 +1,6 @@
 import type { SkImage, SkSurface } from '@shopify/react-native-skia';
 import type { Skia } from '@shopify/react-native-skia/lib/typescript/src/skia/types/Skia';
+import { readImageHeader, uprightSize } from './imageHeader';
 
 export type SkiaApi = Skia;
 
@@ -23,7 +24,15 @@ export interface Drawing {
    * of JavaScript's reach (native Skia).
    */
   pixelsOf?(surface: SkSurface): Uint8Array | null;
+  /**
+   * Where the host has one: decodes encoded bytes straight to `width` ×
+   * `height` pixels off the page's thread (a browser's decoder scales as it
+   * decodes); null when it cannot, and Skia decodes.
+   */
+  decodeScaled?: ScaledDecoder;
 }
+
+export type ScaledDecoder = (bytes: Uint8Array, width: number, height: number) => Promise<SkImage | null>;
 
 /**
  * Decodes encoded image bytes (PNG, JPEG, …); the transient data object is
@@ -46,6 +55,42 @@ export type HostDecoder = (bytes: Uint8Array) => Promise<SkImage | null>;
 /** The host's decode where it has one and takes the bytes, else Skia's. */
 export async function decodeImageOn(Skia: SkiaApi, bytes: Uint8Array, decode?: HostDecoder): Promise<SkImage | null> {
   return (decode && (await decode(bytes).catch(() => null))) || decodeImage(Skia, bytes);
+}
+
+/** `size` scaled to fit within `maxWidth` × `maxHeight`, proportions kept, in whole pixels; never enlarged, never below 1. */
+export function fitWithin(size: { width: number; height: number }, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / size.width, maxHeight / size.height);
+  if (!(scale > 0)) return { width: 1, height: 1 };
+  return { width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)) };
+}
+
+/**
+ * The screen's copy of an encoded image: no larger than `maxWidth` ×
+ * `maxHeight` pixels (proportions kept), so that each redraw of a preview
+ * draws what the screen can show rather than every pixel of a 12 MP file.
+ * The host's scaling decoder makes it where it has one; otherwise Skia
+ * decodes the file and reduces it. A file that fits already decodes at its
+ * own size. Null when the bytes do not decode. The caller disposes it.
+ */
+export async function decodeToFit(drawing: Drawing, bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<SkImage | null> {
+  const header = readImageHeader(bytes);
+  if (header && drawing.decodeScaled) {
+    const upright = uprightSize(header);
+    const target = fitWithin(upright, maxWidth, maxHeight);
+    if (target.width < upright.width || target.height < upright.height) {
+      const scaled = await drawing.decodeScaled(bytes, target.width, target.height).catch(() => null);
+      if (scaled) return scaled;
+    }
+  }
+  const full = decodeImage(drawing.Skia, bytes);
+  if (!full) return null;
+  const target = fitWithin({ width: full.width(), height: full.height() }, maxWidth, maxHeight);
+  if (target.width === full.width() && target.height === full.height()) return full;
+  const reduced = reduceImage(drawing, full, target.width, target.height);
+  // Without the memory for a copy the full image still shows.
+  if (!reduced) return full;
+  full.dispose();
+  return reduced;
 }
 
 // Skia enum values, spelled out because the package root does not load on

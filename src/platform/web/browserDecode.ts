@@ -68,3 +68,31 @@ export async function browserDecode(Skia: SkiaApi, bytes: Uint8Array): Promise<S
     bitmap.close();
   }
 }
+
+/**
+ * A Skia image of the photo at `width` × `height` pixels, decoded and scaled
+ * by the browser (both off the page's thread): only the small copy is read
+ * back. Null for a file whose orientation the browser would turn, or when
+ * the browser cannot.
+ */
+export async function browserDecodeScaled(Skia: SkiaApi, bytes: Uint8Array, width: number, height: number): Promise<SkImage | null> {
+  const header = readImageHeader(bytes);
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function' || !header || header.orientation !== 1) return null;
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  try {
+    if (bitmap.width !== width || bitmap.height !== height) return null;
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return null;
+    context.drawImage(bitmap, 0, 0);
+    const pixels = context.getImageData(0, 0, width, height).data;
+    const data = Skia.Data.fromBytes(new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length));
+    try {
+      return Skia.Image.MakeImage({ width, height, colorType: 4 /* RGBA_8888 */, alphaType: 3 /* Unpremul */ }, data, width * 4);
+    } finally {
+      data.dispose();
+    }
+  } finally {
+    bitmap.close();
+  }
+}
