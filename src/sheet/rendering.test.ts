@@ -1,5 +1,5 @@
 import type { SkImage, SkSurface } from '@shopify/react-native-skia';
-import { platform, type Drawing, type JpegEncoder } from '../platform';
+import { decodeImage, platform, type Drawing, type JpegEncoder } from '../platform';
 import { nodeJpegEncoder } from '../platform/node/nodeJpeg';
 import { BLUE, RED, WHITE, decodePixels, near, solidImage, type Pixels, type Rgba } from './__fixtures__/pixels';
 import { CANCELLED, rasterCustomerJpeg, type ImageLoader, type RenderPlan } from './rendering';
@@ -160,10 +160,14 @@ describe('page mode', () => {
     expect(stats.loads).toEqual([0]);
   });
 
-  test('a photo with transparent parts is composed over white', async () => {
-    const { load } = countingLoader({ 0: () => solidImage(40, 50, 'transparent') });
+  test.each([
+    ['at its own size', 40, 50],
+    ['reduced into its slot', 80, 100],
+  ])('a photo with transparent parts is composed over white, %s', async (_name, width, height) => {
+    const { load } = countingLoader({ 0: () => solidImage(width, height, 'rgba(0, 0, 255, 0.5)') });
     const px = decodePixels(await run({ width: 60, height: 70, pages: [[slot(10, 10, 40, 50)]] }, 0, load));
-    expect(px.at(30, 35)).toEqual(WHITE);
+    expect(near(px.at(30, 35), [127, 127, 255, 255], 2)).toBe(true);
+    expect(px.at(5, 5)).toEqual(WHITE);
   });
 
   test('a JPEG page is stamped 300 DPI and keeps the layout', async () => {
@@ -204,13 +208,48 @@ describe('page mode', () => {
     return image;
   }
 
-  test.each([37.3, 100.3, 120.7])('a 400 px photo reduced into a %f px slot is averaged, not aliased', async (size) => {
-    const { load } = countingLoader({ 0: () => stripedImage(400) });
+  /** The same image as a decoder hands over an opaque file: marked opaque, not premultiplied. */
+  async function decodedOpaque(image: SkImage): Promise<SkImage> {
+    const copy = decodeImage(platform().drawing.Skia, await platform().png.encode(image))!;
+    image.dispose();
+    expect(copy.getImageInfo().alphaType).toBe(1);
+    return copy;
+  }
+
+  test.each([
+    [37.3, 'drawn'],
+    [100.3, 'drawn'],
+    [120.7, 'drawn'],
+    [37.3, 'decoded'],
+    [120.7, 'decoded'],
+  ])('a 400 px photo reduced into a %f px slot is averaged, not aliased (%s)', async (size, kind) => {
+    const source = kind === 'drawn' ? stripedImage(400) : await decodedOpaque(stripedImage(400));
+    const { load } = countingLoader({ 0: () => source });
     const px = decodePixels(await run({ width: 140, height: 140, pages: [[slot(10, 10, size, size)]] }, 0, load));
     const row: number[] = [];
     for (let x = 14; x < 10 + size - 4; x += 1) row.push(px.at(x, 10 + Math.floor(size / 2))[0]);
     expect(Math.min(...row)).toBeGreaterThanOrEqual(110);
     expect(Math.max(...row)).toBeLessThanOrEqual(145);
+  });
+
+  test('an opaque photo gives the very page its premultiplied twin gives', async () => {
+    const pixels = new Uint8Array(90 * 110 * 4);
+    for (let i = 0; i < pixels.length; i += 4) pixels.set([(i * 7) % 251, (i * 13) % 241, (i * 3) % 199, 255], i);
+    const { Skia } = platform().drawing;
+    const data = Skia.Data.fromBytes(pixels);
+    const premul = Skia.Image.MakeImage({ width: 90, height: 110, colorType: 4, alphaType: 2 }, data, 90 * 4)!;
+    data.dispose();
+    const opaque = await decodedOpaque(premul.makeNonTextureImage());
+    const page = { width: 100, height: 120, pages: [[slot(3, 4, 41, 50), slot(50, 60, 41, 50)]] };
+    const pages = [];
+    for (const image of [premul, opaque]) {
+      const { load } = countingLoader({ 0: () => image.makeNonTextureImage() });
+      pages.push(await run(page, 0, load));
+    }
+    premul.dispose();
+    opaque.dispose();
+    const [a, b] = pages.map(decodePixels);
+    for (let y = 0; y < 120; y += 1) for (let x = 0; x < 100; x += 1) if (!near(a.at(x, y), b.at(x, y), 0)) throw new Error(`pixel ${x}, ${y}: ${a.at(x, y)} against ${b.at(x, y)}`);
   });
 
   test('each customer is reduced once per page, however many slots show it', async () => {

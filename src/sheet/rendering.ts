@@ -20,6 +20,8 @@ const JPEG_QUALITY = 98;
 // every host (ImageFormat.JPEG/PNG).
 const FORMAT_JPEG = 3;
 const FORMAT_PNG = 4;
+const COLOR_RGBA_8888 = 4;
+const ALPHA_OPAQUE = 1;
 // Mitchell's cubic: smooth enlargement without ringing.
 const CUBIC_B = 1 / 3;
 const CUBIC_C = 1 / 3;
@@ -160,7 +162,7 @@ export async function rasterCustomerJpeg(
         if (target.width < image.width() || target.height < image.height()) {
           if (!reduced || reduced.index !== index || reduced.width !== target.width || reduced.height !== target.height) {
             releaseReduced();
-            const copy = reduceImage(drawing, image, target.width, target.height);
+            const copy = opaqueLike(drawing, image, reduceImage(drawing, image, target.width, target.height));
             if (!copy) fail('Not enough memory to render this export.');
             reduced = { index, width: target.width, height: target.height, image: copy };
           }
@@ -229,6 +231,35 @@ export async function rasterCustomerJpeg(
   } finally {
     releaseAll();
   }
+}
+
+/**
+ * The reduced copy of an opaque photo, itself marked opaque (a drawn copy
+ * comes back premultiplied), so every slot copies its rows onto the page
+ * instead of blending them: a third of the drawing. The premultiplied copy
+ * stays where the photo has alpha or the new one cannot be had.
+ */
+function opaqueLike(drawing: Drawing, source: SkImage, copy: SkImage | null): SkImage | null {
+  if (!copy || source.getImageInfo().alphaType !== ALPHA_OPAQUE) return copy;
+  const { Skia } = drawing;
+  const info = { width: copy.width(), height: copy.height(), colorType: COLOR_RGBA_8888, alphaType: ALPHA_OPAQUE };
+  let marked: SkImage | null = null;
+  try {
+    const pixels = copy.readPixels(0, 0, info);
+    if (pixels instanceof Uint8Array) {
+      const data = Skia.Data.fromBytes(pixels);
+      try {
+        marked = Skia.Image.MakeImage(info, data, info.width * 4);
+      } finally {
+        data.dispose();
+      }
+    }
+  } catch {
+    marked = null;
+  }
+  if (!marked) return copy;
+  copy.dispose();
+  return marked;
 }
 
 /** A slot in points as the pixel rectangle it covers, unrounded. */

@@ -26,15 +26,20 @@ function addon(): TurboJpeg | null {
 }
 
 export function nodeJpegEncoder(load: () => TurboJpeg | null = addon): JpegEncoder {
+  // The last page's buffer, kept for the next: a fresh one of tens of
+  // megabytes costs several times the copy itself, its memory faulted in.
+  let spare: Buffer | null = null;
   return {
     async encode(pixels, quality) {
       const turbo = load();
       if (!turbo || !encodable(pixels, quality)) return null;
       const { width, height, data } = pixels;
       // The thread pool reads the pixels later: a copy of our own, taken now.
-      const copy = Buffer.from(data);
+      const held = spare && spare.length >= data.length ? spare : Buffer.allocUnsafe(data.length);
+      spare = null;
+      held.set(data);
       try {
-        const out = await turbo.compress(copy, {
+        const out = await turbo.compress(held.subarray(0, data.length), {
           format: turbo.FORMAT_RGBA,
           width,
           height,
@@ -45,6 +50,8 @@ export function nodeJpegEncoder(load: () => TurboJpeg | null = addon): JpegEncod
         return JPEG_SIGNATURE.every((byte, i) => bytes[i] === byte) ? bytes : null;
       } catch {
         return null;
+      } finally {
+        spare = held;
       }
     },
   };
