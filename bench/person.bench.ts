@@ -29,7 +29,8 @@ const WALL_COLOURS: Record<Exclude<Wall, 'busy'>, [number, number, number]> = {
 };
 /** The new background: a saturated blue shows any light fringe at once. */
 const NEW = [48, 96, 192] as const;
-const SECOND = '#DCEBFA';
+/** Later colours, timed one by one: the median is the figure (the machine is shared). */
+const LATER = ['#DCEBFA', '#F3EFE6', '#E3E5E8'];
 
 interface Truth {
   width: number;
@@ -275,9 +276,14 @@ export async function main(): Promise<void> {
         const result = await person.composite(photoUri, mask.uri, colour, `bg-bench-${++job}`);
         const first = Date.now() - start;
         const firstStages = [...stages].map(([k, v]) => `${k} ${v}`).join(', ');
-        start = Date.now();
-        const again = await person.composite(photoUri, mask.uri, SECOND, `bg-bench-${++job}`);
-        const second = Date.now() - start;
+        const later: number[] = [];
+        const again: string[] = [];
+        for (const next of LATER) {
+          start = Date.now();
+          again.push((await person.composite(photoUri, mask.uri, next, `bg-bench-${++job}`)).uri);
+          later.push(Date.now() - start);
+        }
+        const second = later.sort((a, b) => a - b)[Math.floor(later.length / 2)];
 
         const decoded = Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(await host.files.readBytes(result.uri)))!;
         const pixels = decoded.readPixels(0, 0, { width, height, colorType: 4, alphaType: 3 }) as Uint8Array;
@@ -285,9 +291,9 @@ export async function main(): Promise<void> {
         const { edge, halo } = compare(pixels, target, truth, band);
         console.log(
           `${size} MP ${wall}: edge error ${edge.toFixed(2)}, halo ${halo >= 0 ? '+' : ''}${halo.toFixed(2)}; ` +
-            `removal ${first} ms (${firstStages}); another colour ${second} ms (${((100 * second) / first).toFixed(0)} %)`,
+            `removal ${first} ms (${firstStages}); another colour ${second} ms (median of ${later.join(', ')}; ${((100 * second) / first).toFixed(0)} %)`,
         );
-        for (const uri of [photoUri, mask.uri, result.uri, again.uri]) await host.files.delete(uri);
+        for (const uri of [photoUri, mask.uri, result.uri, ...again]) await host.files.delete(uri);
       }
     }
   } finally {

@@ -16,9 +16,9 @@
 // gone, the next release of any job lets the layer go.
 import type { SkCanvas, SkImage } from '@shopify/react-native-skia';
 import { decodeImage, decodeImageOn, joinUri, type Drawing, type FileService, type HostDecoder, type NativeImage, type OfflinePerson, type PersonMask, type PngEncoder, readImageHeader, stampNow, uprightSize } from '../../src/platform';
-import { skiaLayers, type KeptLayer, type LayerKeeper } from '../../src/platform/layers';
+import { isPixels, skiaLayers, type KeptLayer, type LayerKeeper, type LayerSource } from '../../src/platform/layers';
 import { colourMeans, fusionRadii, halved } from './foreground';
-import { drawLayer, tileKinds, type EdgeWork } from './layer';
+import { drawLayer, scriptLayer, tileKinds, type EdgeWork } from './layer';
 import { largestRegion, showsPerson } from './presence';
 import { ALPHA_FLOOR, applyCoefficients, EPSILON, guidedCoefficients, planesOf, resample, stretched, workingRadius, type Coefficients, type Planes } from './refine';
 import { MODEL_SIDE, loadPersonNetwork, type ModelBackend, type ModelFiles, type PersonNetwork } from './selfieModel';
@@ -250,7 +250,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
   }
 
   /** The full-resolution person layer from the photo, a working-size mask and its refinement. */
-  async function personLayer(photo: SkImage, coeffs: Coefficients, guide: Planes, alpha: Float32Array, between: () => Promise<void>): Promise<SkImage> {
+  async function personLayer(photo: SkImage, coeffs: Coefficients, guide: Planes, alpha: Float32Array, between: () => Promise<void>): Promise<LayerSource> {
     const { width: ww, height: wh } = coeffs;
     // The means are blurs: at half the working size they are as good, at a quarter of the cost.
     const mw = Math.ceil(ww / 2);
@@ -259,8 +259,19 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
     const means = colourMeans(half, halved(alpha, ww, wh), mw, mh, fusionRadii(Math.max(mw, mh)));
     mark('colour means');
     await between();
-    const tiles = tileKinds(alpha, ww, wh, photo.width(), photo.height());
-    const layer = await snapshot(photo.width(), photo.height(), (canvas) => drawLayer(drawing, canvas, photo, coeffs, means, tiles, between, edges));
+    const width = photo.width();
+    const height = photo.height();
+    const tiles = tileKinds(alpha, ww, wh, width, height);
+    let layer: LayerSource;
+    if (edges === 'script') {
+      // The photo's pixels become the layer's, in place.
+      const data = photo.readPixels(0, 0, { width, height, colorType: 4, alphaType: 2 /* premul */ });
+      if (!(data instanceof Uint8Array)) throw new Error(PERSON_ERRORS.memory);
+      await scriptLayer(data, width, height, coeffs, means, tiles, between);
+      layer = { width, height, data };
+    } else {
+      layer = await snapshot(width, height, (canvas) => drawLayer(drawing, canvas, photo, coeffs, means, tiles, between));
+    }
     mark('person layer');
     return layer;
   }
@@ -277,9 +288,9 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
   }
 
   /** Hands the layer to the keeper as the one of this photo and mask. */
-  async function hold(of: Pick<HeldLayer, 'imageUri' | 'maskUri' | 'bytes'>, image: SkImage): Promise<HeldLayer> {
+  async function hold(of: Pick<HeldLayer, 'imageUri' | 'maskUri' | 'bytes'>, layer: LayerSource): Promise<HeldLayer> {
     forget();
-    const next: HeldLayer = { ...of, layer: await layers.keep(image), users: 0, dropped: false };
+    const next: HeldLayer = { ...of, layer: await layers.keep(layer), users: 0, dropped: false };
     forget();
     held = next;
     return next;
@@ -323,7 +334,8 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       mark('guided filter');
       await between();
       const layer = await personLayer(photo, coeffs, guide, alpha, between);
-      owned.push(layer);
+      const drawn = isPixels(layer) ? null : layer;
+      if (drawn) owned.push(drawn);
       // The photo goes before encoding, which needs memory of its own.
       photo.dispose();
       owned.splice(owned.indexOf(photo), 1);
@@ -331,7 +343,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       owned.push(mask);
       const written = await writeCachePng('person-mask', () => (deps.png ? deps.png.encode(mask) : Promise.resolve(mask.encodeToBytes())), jobId);
       mark('write mask');
-      owned.splice(owned.indexOf(layer), 1);
+      if (drawn) owned.splice(owned.indexOf(drawn), 1);
       await hold({ imageUri, maskUri: written.uri, bytes: written.bytes }, layer);
       mark('keep layer');
       return { uri: written.uri, sourceWidth: width, sourceHeight: height };

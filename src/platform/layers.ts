@@ -6,7 +6,7 @@
 // bitmap on the web (the browser's canvas composites and encodes natively).
 import type { SkImage } from '@shopify/react-native-skia';
 import type { Drawing } from './drawing';
-import { readRgba, skiaPngEncoder, type PngEncoder } from './png';
+import { readRgba, skiaPngEncoder, unpremultiply, type PngEncoder } from './png';
 
 export interface KeptLayer {
   readonly width: number;
@@ -17,13 +17,27 @@ export interface KeptLayer {
   dispose(): void;
 }
 
+/** Premultiplied RGBA, row after row with no padding. */
+export interface LayerPixels {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** A layer as Skia drew it, or as a script pass made it. */
+export type LayerSource = SkImage | LayerPixels;
+
+export function isPixels(layer: LayerSource): layer is LayerPixels {
+  return (layer as LayerPixels).data instanceof Uint8Array;
+}
+
 export interface LayerKeeper {
   /**
-   * Keeps a premultiplied image for later composites. The image is the
-   * keeper's from the call on, kept or not: it disposes of it once copied,
-   * or with the layer.
+   * Keeps a premultiplied layer for later composites. It is the keeper's
+   * from the call on, kept or not: an image is disposed of once copied, or
+   * with the layer; pixels may be kept as they are or changed.
    */
-  keep(image: SkImage): Promise<KeptLayer>;
+  keep(layer: LayerSource): Promise<KeptLayer>;
 }
 
 const NOT_KEPT = 'Not enough memory for this image.';
@@ -40,7 +54,14 @@ export function rgbOf(colour: string): [number, number, number] {
 export function skiaLayers(drawing: Drawing, png: PngEncoder = skiaPngEncoder(drawing)): LayerKeeper {
   const { Skia } = drawing;
   return {
-    async keep(image) {
+    async keep(layer) {
+      let image: SkImage | null = layer as SkImage;
+      if (isPixels(layer)) {
+        const data = Skia.Data.fromBytes(layer.data);
+        image = Skia.Image.MakeImage({ width: layer.width, height: layer.height, colorType: 4, alphaType: 2 }, data, layer.width * 4);
+        data.dispose();
+        if (!image) throw new Error(NOT_KEPT);
+      }
       let kept: SkImage | null = image;
       return {
         width: image.width(),
@@ -74,8 +95,10 @@ export function skiaLayers(drawing: Drawing, png: PngEncoder = skiaPngEncoder(dr
   };
 }
 
-/** The image's premultiplied RGBA bytes; the image is disposed. */
-export function takePremultiplied(image: SkImage): Uint8Array {
+/** The layer's premultiplied RGBA bytes; an image is disposed. */
+export function takePremultiplied(layer: LayerSource): Uint8Array {
+  if (isPixels(layer)) return layer.data;
+  const image = layer;
   try {
     const width = image.width();
     const height = image.height();
@@ -100,21 +123,27 @@ export function canvasLayers(
   bitmapOf: typeof createImageBitmap | undefined = globalThis.createImageBitmap,
 ): LayerKeeper {
   return {
-    async keep(image) {
-      if (!Canvas || typeof bitmapOf !== 'function' || typeof ImageData === 'undefined') return fallback.keep(image);
-      const width = image.width();
-      const height = image.height();
+    async keep(layer) {
+      if (!Canvas || typeof bitmapOf !== 'function' || typeof ImageData === 'undefined') return fallback.keep(layer);
+      const { width, height } = isPixels(layer) ? layer : { width: layer.width(), height: layer.height() };
+      // A canvas takes unpremultiplied pixels and premultiplies them again: exact for what was premultiplied.
+      let pixels: Uint8Array;
+      if (isPixels(layer)) {
+        pixels = layer.data;
+        unpremultiply(pixels);
+      } else {
+        const read = readRgba(layer);
+        if (!read) return fallback.keep(layer);
+        pixels = read.data;
+        layer.dispose();
+      }
       let bitmap: ImageBitmap;
       try {
-        // A canvas takes unpremultiplied pixels and premultiplies them again: exact for what was premultiplied.
-        const pixels = readRgba(image);
-        if (!pixels) return fallback.keep(image);
-        const data = new Uint8ClampedArray(pixels.data.buffer as ArrayBuffer, pixels.data.byteOffset, pixels.data.length);
+        const data = new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.length);
         bitmap = await bitmapOf(new ImageData(data, width, height), { premultiplyAlpha: 'premultiply', colorSpaceConversion: 'none' });
       } catch {
-        return fallback.keep(image);
+        throw new Error(NOT_KEPT);
       }
-      image.dispose();
       let kept: ImageBitmap | null = bitmap;
       return {
         width,

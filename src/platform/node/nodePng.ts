@@ -4,7 +4,7 @@
 import * as zlib from 'node:zlib';
 import { constants, deflateRaw } from 'node:zlib';
 import type { Drawing } from '../drawing';
-import { rgbOf, takePremultiplied, type LayerKeeper } from '../layers';
+import { isPixels, rgbOf, takePremultiplied, type LayerKeeper } from '../layers';
 import { encodePngRows, filterRowsOver, streamPngEncoder, type DeflateStream, type PngEncoder } from '../png';
 
 /**
@@ -105,10 +105,9 @@ const nativeCrc: ((bytes: Uint8Array) => number) | undefined = typeof (zlib as {
  */
 export function nodeLayers(level = LEVEL): LayerKeeper {
   return {
-    async keep(image) {
-      const width = image.width();
-      const height = image.height();
-      let pixels: Uint8Array | null = takePremultiplied(image);
+    async keep(layer) {
+      const { width, height } = isPixels(layer) ? layer : { width: layer.width(), height: layer.height() };
+      let pixels: Uint8Array | null = takePremultiplied(layer);
       return {
         width,
         height,
