@@ -3,8 +3,11 @@
 // and shows the live Skia preview, the brightness slider drags, Apply bakes
 // and Next hands the photo on to the Background step. EDITOR_SHOTS names a
 // folder for screenshots of both steps.
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { assert, assertNoProblems, drag, openApp } from './helpers.mjs';
+
+const sharp = createRequire(import.meta.url)('sharp');
 
 /** An RGB PNG of a vertical grey ramp, so the preview has something to change. */
 async function rampPng(width, height) {
@@ -29,6 +32,14 @@ async function rampPng(width, height) {
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** The green level the live preview shows a quarter and three quarters of the way down its middle, as it is on screen. */
+async function previewGreens(page) {
+  const shot = await page.getByLabel('Photo preview with current brightness and contrast').screenshot();
+  const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  const green = (fx, fy) => data[(Math.round(fy * (info.height - 1)) * info.width + Math.round(fx * (info.width - 1))) * info.channels + 1];
+  return [green(0.5, 0.25), green(0.5, 0.75)];
 }
 
 async function visible(page, text, timeout = 10000) {
@@ -67,12 +78,18 @@ export const tests = {
     await visible(page, '240 × 309 pixels');
     await page.getByLabel('Photo preview with current brightness and contrast').waitFor({ state: 'visible', timeout: 10000 });
     assert((await page.locator('canvas').count()) > 0, 'the live preview draws on a canvas');
+    // It shows the photo: the ramp darkens upwards.
+    const [top, bottom] = await previewGreens(page);
+    assert(bottom - top > 60, `the preview shows the ramp: ${top} above, ${bottom} below`);
 
-    // Drag the brightness slider to the right.
+    // Drag the brightness slider to the right: the preview follows.
     const slider = page.getByLabel('Brightness', { exact: true }).and(page.getByRole('slider'));
     await drag(page, slider, 60, 0);
     await visible(page, /^\+\d+$/);
     const value = await page.getByText(/^\+\d+$/).first().textContent();
+    await page.waitForTimeout(200);
+    const [brighterTop] = await previewGreens(page);
+    assert(brighterTop - top > 15, `the preview brightens with the slider (${value}): ${top} then ${brighterTop}`);
 
     await page.getByRole('button', { name: 'Apply Adjustments' }).click();
     await visible(page, `240 × 309 pixels · Locked 35:45 crop • Brightness ${value.slice(1)} • Contrast 100%`, 20000);

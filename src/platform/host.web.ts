@@ -7,9 +7,12 @@ import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/module/web';
 import { installPlatform, platform } from './index';
 import { createWebHost } from './web/webHost';
 import { DialogHost } from './web/webDialogs';
+import { drawViewsInSoftware } from './web/softwareViews';
 
 export async function startHost(): Promise<ComponentType> {
   await LoadSkiaWeb({ locateFile: (file: string) => '/' + file });
+  // The previews draw on the CPU: a WebGL context per view costs the page far more.
+  drawViewsInSoftware(globalThis.CanvasKit);
   installPlatform(await createWebHost(globalThis.CanvasKit));
   // Browser tests reach the platform through this hook; only they ask for it.
   if (new URLSearchParams(window.location.search).has('e2e')) {
