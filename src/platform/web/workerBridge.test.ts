@@ -72,6 +72,13 @@ describe('the worker bridge', () => {
     expect(refusal.status === 'rejected' && refusal.reason).toEqual(new Error(NOBODY));
   });
 
+  test('a reply or an argument that cannot be copied across is refused, not left unanswered', async () => {
+    const { module } = served(async () => ({ Jobs: { ...jobs(), add: () => ({ later: () => 1 }) } }));
+    await expect(module.add(1, 2)).rejects.toThrow();
+    await expect(module.run((() => 'job') as unknown as string)).rejects.toThrow();
+    await expect(module.cancel('job') as unknown as Promise<void>).resolves.toBeUndefined();
+  });
+
   test('a method the worker’s module lacks is refused by name', async () => {
     const pair = workerPair();
     serveCalls(pair.worker, async () => ({ Jobs: { add: () => 0 } }));

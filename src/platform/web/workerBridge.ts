@@ -59,7 +59,14 @@ export function serveCalls(port: Endpoint, build: () => Promise<Targets>): void 
         return fn.apply(all[target], args) as unknown;
       })
       .then(
-        (value) => port.postMessage({ reply: call, value } satisfies WorkerMessage),
+        (value) => {
+          try {
+            port.postMessage({ reply: call, value } satisfies WorkerMessage);
+          } catch (e) {
+            // A value that cannot be copied to the page still gets its answer.
+            port.postMessage({ reply: call, error: messageOf(e) } satisfies WorkerMessage);
+          }
+        },
         (e: unknown) => port.postMessage({ reply: call, error: messageOf(e) } satisfies WorkerMessage),
       );
   });
@@ -144,7 +151,12 @@ export function workerCalls(port: Endpoint, options: { changed(uri: string): voi
       const call = next++;
       return new Promise((resolve, reject) => {
         waiting.set(call, { target, method, args, resolve, reject });
-        port.postMessage({ call, target, method, args } satisfies CallMessage);
+        try {
+          port.postMessage({ call, target, method, args } satisfies CallMessage);
+        } catch (e) {
+          waiting.delete(call);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
       });
     },
   };
