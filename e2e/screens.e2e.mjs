@@ -104,6 +104,11 @@ export const tests = {
       await page.setViewportSize(size);
       await page.waitForTimeout(800);
       await assertCanvasesFit(page, `the expanded page at ${size.width} × ${size.height}`);
+      if (size.width > 1000) {
+        // On the desktop window the page buttons keep to the column of Close Preview.
+        const [pager, close] = [await spanOf([button(page, 'Previous page'), button(page, 'Next page')]), await spanOf([button(page, 'Close Preview')])];
+        assert(pager.left >= close.left - 2 && pager.right <= close.right + 2, `the page buttons ${JSON.stringify(pager)} keep to Close Preview’s column ${JSON.stringify(close)}`);
+      }
     }
     // The picture after the resizes is the one a preview opened at this size draws.
     const resized = await sheet.screenshot();

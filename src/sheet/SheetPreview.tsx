@@ -237,7 +237,7 @@ export function ExpandedPreview({ customers, layout, page, busy, onPage, onClose
   return (
     <Modal visible animationType="fade" onRequestClose={onClose} aria-label={expandedHeading(page, layout.pages)}>
       <View style={[ui.screen, styles.expanded]}>
-        <Text accessibilityRole="header" style={[ui.subtitle, { fontFamily: sheetFont }]}>
+        <Text accessibilityRole="header" style={[ui.headerBody, ui.subtitle, { fontFamily: sheetFont }]}>
           {expandedHeading(page, layout.pages)}
         </Text>
         <View
@@ -246,7 +246,7 @@ export function ExpandedPreview({ customers, layout, page, busy, onPage, onClose
         >
           {size.width > 0 ? <PagePreview customers={customers} layout={layout} page={page} width={size.width} /> : null}
         </View>
-        <View style={ui.row}>
+        <View style={[ui.headerBody, ui.row]}>
           <Button
             label={PREVIEW_TEXT.previous}
             variant="secondary"
