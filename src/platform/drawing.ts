@@ -4,6 +4,13 @@ import { readImageHeader, uprightSize } from './imageHeader';
 
 export type SkiaApi = Skia;
 
+/** 8-bit RGBA, row after row with no padding (unpremultiplied unless said otherwise). */
+export interface RgbaPixels {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
 /**
  * The 2D drawing library. `Skia` is the whole API (decode, images, paints,
  * colour filters, paths, encode); every object it makes must be disposed by

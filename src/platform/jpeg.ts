@@ -4,7 +4,7 @@
 // browser's offscreen canvas, libjpeg-turbo on node); where a host has none,
 // or it answers null, Skia encodes (natively on the device).
 import { offscreenCanvasEncode } from './offscreenCanvas';
-import type { RgbaPixels } from './png';
+import type { RgbaPixels } from './drawing';
 
 export interface JpegEncoder {
   /**

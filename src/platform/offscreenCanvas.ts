@@ -1,6 +1,6 @@
 // The browser's own image encoders through an offscreen canvas: native, and
 // the encoding itself runs away from the page's thread.
-import type { RgbaPixels } from './png';
+import type { RgbaPixels } from './drawing';
 
 /**
  * Opaque RGBA pixels encoded by an offscreen canvas as `type` (`quality`

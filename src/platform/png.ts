@@ -3,8 +3,10 @@
 // `PngEncoder`: the web and node hosts filter the rows here and hand them to
 // a native deflate stream; the device host encodes in native Skia.
 import type { SkImage } from '@shopify/react-native-skia';
-import type { Drawing } from './drawing';
+import type { Drawing, RgbaPixels } from './drawing';
 import { offscreenCanvasEncode } from './offscreenCanvas';
+
+export type { RgbaPixels } from './drawing';
 
 /** The first bytes of every PNG file. */
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
@@ -90,12 +92,6 @@ export interface DeflateStream {
   end(): Promise<Uint8Array[]>;
 }
 
-/** Unpremultiplied 8-bit RGBA, row after row with no padding. */
-export interface RgbaPixels {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
 
 /** Rows filtered between two turns given to the caller. */
 const ROWS_PER_PIECE = 256;

@@ -1,6 +1,5 @@
 import type { SkImage, SkSurface } from '@shopify/react-native-skia';
 import { decodeImage, platform, type Drawing, type JpegEncoder } from '../platform';
-import { nodeJpegEncoder } from '../platform/node/nodeJpeg';
 import { BLUE, RED, WHITE, decodePixels, near, solidImage, type Pixels, type Rgba } from './__fixtures__/pixels';
 import { CANCELLED, rasterCustomerJpeg, type ImageLoader, type RenderPlan } from './rendering';
 
@@ -90,7 +89,7 @@ function run(
   return rasterCustomerJpeg(drawing, format, plan, page, active, load, jpeg);
 }
 
-/** The node host's encoder, recording what it was asked; or one that answers `answer` instead. */
+/** The host's encoder, recording what it was asked; or one that answers `answer` instead. */
 function recordingEncoder(answer?: () => Promise<Uint8Array | null>) {
   const asked: { width: number; height: number; quality: number; at: (x: number, y: number) => number[] }[] = [];
   const encoder: JpegEncoder = {
@@ -99,7 +98,7 @@ function recordingEncoder(answer?: () => Promise<Uint8Array | null>) {
       const { width } = pixels;
       const data = pixels.data.slice();
       asked.push({ width, height: pixels.height, quality, at: (x, y) => Array.from(data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)) });
-      return answer ? answer() : nodeJpegEncoder().encode(pixels, quality);
+      return answer ? answer() : platform().jpeg!.encode(pixels, quality);
     },
   };
   return { encoder, asked };
