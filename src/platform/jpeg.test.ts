@@ -44,6 +44,15 @@ describe("libjpeg-turbo on node", () => {
     expect(psnr(decoded((await pending)!), kept)).toBeGreaterThan(40);
   });
 
+  test('pages one after another, larger then smaller, each come out as their own pixels', async () => {
+    const encoder = nodeJpegEncoder();
+    for (const [width, height] of [[64, 48], [30, 20], [70, 50]]) {
+      const pixels = photo(width, height);
+      const bytes = (await encoder.encode(pixels, 98))!;
+      expect([width, height, psnr(decoded(bytes), pixels.data) > 40]).toEqual([width, height, true]);
+    }
+  });
+
   const addon = (compress: TurboJpeg['compress']): (() => TurboJpeg) => () => ({ FORMAT_RGBA: 7, SAMP_420: 2, compress });
   test.each([
     ['no addon installed', () => null],
