@@ -6,6 +6,7 @@ import { View } from 'react-native';
 import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/module/web';
 import { installPlatform, platform } from './index';
 import { createWebHost } from './web/webHost';
+import { canvasLayers, skiaLayers } from './layers';
 import { DialogHost } from './web/webDialogs';
 import { drawViewsInSoftware } from './web/softwareViews';
 
@@ -16,7 +17,7 @@ export async function startHost(): Promise<ComponentType> {
   installPlatform(await createWebHost(globalThis.CanvasKit));
   // Browser tests reach the platform through this hook; only they ask for it.
   if (new URLSearchParams(window.location.search).has('e2e')) {
-    (globalThis as { __mirovantaTest?: unknown }).__mirovantaTest = { platform };
+    (globalThis as { __mirovantaTest?: unknown }).__mirovantaTest = { platform, layers: { canvasLayers, skiaLayers } };
   }
   // ?kit shows the UI kit's showcase page instead of the app.
   if (new URLSearchParams(window.location.search).has('kit')) {
