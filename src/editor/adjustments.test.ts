@@ -145,6 +145,33 @@ describe('renderAdjustments', () => {
     expect((await cacheNames()).filter((n) => n.startsWith('mirovanta-adjusted-'))).toEqual([out.uri.split('/').pop()]);
   });
 
+  test.each([
+    // What the host's decoder makes of an alpha-channel PNG whose pixels are all opaque, and the turns that follow.
+    ['an opaque image: the encoder’s way, in pieces of 256 rows', true, 4 + 1],
+    ['nothing: Skia decodes, and the 128-row bands follow', false, 8 + 2],
+  ])('a host decoder that answers %s', async (_what, opaque, turns) => {
+    const src = await writePng('alpha-channel.png', 3, 1000, (x, y) => [x * 60, y % 256, 40, 255]);
+    const plain = await readPixels((await renderAdjustments(src, { brightness: 0.2, contrast: 1.3 }, always, noTurn)).uri);
+    const { Skia } = platform().drawing;
+    const decode = jest.fn(async (bytes: Uint8Array) => {
+      if (!opaque) return null;
+      const image = decodeImage(Skia, bytes)!;
+      const pixels = image.readPixels(0, 0, { width: 3, height: 1000, colorType: 4, alphaType: 3 }) as Uint8Array;
+      image.dispose();
+      const data = Skia.Data.fromBytes(pixels);
+      const marked = Skia.Image.MakeImage({ width: 3, height: 1000, colorType: 4, alphaType: 1 }, data, 3 * 4);
+      data.dispose();
+      return marked;
+    });
+    testHost().drawing.decode = decode;
+    let count = 0;
+    const out = await renderAdjustments(src, { brightness: 0.2, contrast: 1.3 }, always, async () => void (count += 1));
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(count).toBe(turns);
+    // Either way the same picture.
+    expect(Buffer.from((await readPixels(out.uri)).data).equals(Buffer.from(plain.data))).toBe(true);
+  });
+
   test('the default yield lets timers run between bands', async () => {
     const src = await writePng('tall.png', 2, 600, () => [10, 20, 30, 255]);
     let ticks = 0;

@@ -2,7 +2,7 @@
 // them (the live preview draws through it), and the bake that writes the
 // adjusted pixels into a new PNG in the cache.
 import type { SkImage, SkPaint, SkSurface, SkColorFilter } from '@shopify/react-native-skia';
-import { decodeImage, joinUri, platform, stampNow, type SkiaApi } from '../platform';
+import { decodeImageOn, joinUri, platform, stampNow, type SkiaApi } from '../platform';
 import type { LocalImage } from '../sheet/layout';
 
 export interface AdjustmentSettings {
@@ -130,7 +130,11 @@ export async function renderAdjustments(
   try {
     const bytes = await files.readBytes(image.uri);
     check();
-    decoded = decodeImage(Skia, bytes);
+    // The host's decoder works off the page's thread, and knows an opaque
+    // photo as one even from a file with an alpha channel (the browser's
+    // canvas writes those), so it takes the encoder's way below.
+    decoded = await decodeImageOn(Skia, bytes, drawing.decode);
+    check();
     if (!decoded) throw new Error(ADJUST_ERRORS.decode);
 
     check();

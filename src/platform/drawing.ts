@@ -37,6 +37,11 @@ export interface Drawing {
    * decodes); null when it cannot, and Skia decodes.
    */
   decodeScaled?: ScaledDecoder;
+  /**
+   * Where the host has one: decodes encoded bytes off the page's thread,
+   * marking the image opaque when every pixel is; null hands them to Skia.
+   */
+  decode?: HostDecoder;
 }
 
 export type ScaledDecoder = (bytes: Uint8Array, width: number, height: number) => Promise<SkImage | null>;

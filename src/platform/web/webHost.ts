@@ -2,7 +2,7 @@ import type { CanvasKit } from 'canvaskit-wasm';
 import type { Platform } from '../index';
 import { offscreenCanvasJpeg } from '../jpeg';
 import { headerImageSize } from '../imageHeader';
-import { browserDecodeScaled } from './browserDecode';
+import { browserDecode, browserDecodeScaled } from './browserDecode';
 import { lockedInstances, type LockManagerLike } from '../instances';
 import { idbFiles, normalise } from './idbFiles';
 import { webDialogs } from './webDialogs';
@@ -27,8 +27,13 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
   const files = watchedFiles(stored, forget);
   const services = canvasKitServices(canvasKit);
   const png = services.png;
-  // Screen copies of photos are decoded and scaled by the browser, off the page's thread.
-  const drawing = { ...services.drawing, decodeScaled: (bytes: Uint8Array, width: number, height: number) => browserDecodeScaled(services.drawing.Skia, bytes, width, height) };
+  // Photos, and their screen copies, are decoded (and scaled) by the browser, off the page's thread.
+  const { Skia } = services.drawing;
+  const drawing = {
+    ...services.drawing,
+    decode: (bytes: Uint8Array) => browserDecode(Skia, bytes),
+    decodeScaled: (bytes: Uint8Array, width: number, height: number) => browserDecodeScaled(Skia, bytes, width, height),
+  };
   // The full-size image work runs in a worker where the browser has one;
   // the worker's file changes reach the page's addresses too.
   let inPage: ImageWork | null = null;
