@@ -102,6 +102,33 @@ describe('writeThumbnail', () => {
     expect(made.filter((m) => !m.disposed)).toEqual([]);
   });
 
+  test.each([
+    ['its image', true],
+    ['nothing (Skia decodes)', false],
+  ])('a host decoder that gives %s makes the same thumbnail, and every image goes', async (_what, answers) => {
+    const image = await cachePng('src.png', 300, 200);
+    await writeThumbnail(image, image.uri, target());
+    const plain = await platform().files.readBytes(target());
+    const { drawing, made } = trackedDrawing(platform().drawing);
+    const decode = jest.fn(async (bytes: Uint8Array) => {
+      if (!answers) return null;
+      const own = platform().drawing.Skia;
+      const data = own.Data.fromBytes(bytes);
+      const decoded = own.Image.MakeImageFromEncoded(data)!;
+      data.dispose();
+      const entry = { kind: 'host image', disposed: false };
+      made.push(entry);
+      const dispose = decoded.dispose.bind(decoded);
+      decoded.dispose = () => ((entry.disposed = true), dispose());
+      return decoded;
+    });
+    await writeThumbnail(image, image.uri, target(), { files: platform().files, drawing: { ...drawing, decode } });
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(made.some((m) => m.kind === (answers ? 'host image' : 'image'))).toBe(true);
+    expect(made.filter((m) => !m.disposed)).toEqual([]);
+    expect(Buffer.from(await platform().files.readBytes(target())).equals(Buffer.from(plain))).toBe(true);
+  });
+
   test.each<[string, () => Uint8Array]>([
     ['an empty encoding', () => new Uint8Array(0)],
     ['an encoder that throws, as the WASM build does', () => {

@@ -2,7 +2,7 @@
 // white, JPEG at quality 80. Saved jobs and prepared customers both use it.
 // Each thumbnail names, in a JPEG comment, the rule and the exact bytes it
 // was made from, so a save can copy it instead of decoding the image again.
-import { platform, reduceImage, type Drawing, type FileService } from '../platform';
+import { decodeImageOn, platform, reduceImage, type Drawing, type FileService } from '../platform';
 import type { ImageSize } from '../sheet/layout';
 
 export const THUMBNAIL_MAX_SIDE = 240;
@@ -72,8 +72,8 @@ export async function writeThumbnail(
     } catch {
       throw new Error(UNDECODABLE);
     }
-    const data = hold(Skia.Data.fromBytes(bytes));
-    const image = hold(Skia.Image.MakeImageFromEncoded(data));
+    // The host's decoder where it has one: the browser's works off the page's thread.
+    const image = hold(await decodeImageOn(Skia, bytes, drawing.decode));
     if (!image || image.width() !== photo.width || image.height() !== photo.height) throw new Error(UNDECODABLE);
     // What the comment will name: these very bytes, and when the file last
     // changed. Without a digest the thumbnail is still good, only never copied.

@@ -3,7 +3,7 @@
 // to build the PDF, print it or save the files where the operator chooses.
 // Nothing is ever scaled down to fit; the guard refuses instead.
 import {
-  decodeImage as decodeEncoded,
+  decodeImageOn,
   joinUri,
   nativeModule,
   platform,
@@ -211,7 +211,8 @@ async function decodeImage(files: FileService, drawing: Drawing, record: LocalIm
   } catch {
     fail('Could not decode a customer image.');
   }
-  const image = decodeEncoded(Skia, bytes);
+  // The host's decoder where it has one: the browser's works off the page's thread.
+  const image = await decodeImageOn(Skia, bytes, drawing.decode);
   if (!image) fail('Could not decode a customer image.');
   if (image.width() !== record.width || image.height() !== record.height) {
     image.dispose();
