@@ -4,12 +4,12 @@
 // to it is answered by the companion through the page's routing, and any
 // other request that is not for 127.0.0.1 is aborted.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { assert, assertNoProblems, openApp } from './helpers.mjs';
+import { assert, assertNoProblems, customerPhoto, openApp, tap } from './helpers.mjs';
 
 const require = createRequire(import.meta.url);
 const QRCode = require('qrcode');
@@ -118,6 +118,51 @@ export const tests = {
         await page.getByRole('button', { name: 'Disconnect' }).click();
         await page.getByText('Tap to scan the QR on the PC screen').waitFor();
         assert(!(await page.getByText('Connected to PC').isVisible()), 'the connected card is gone');
+        assertNoProblems(problems);
+      });
+    } finally {
+      await companion.close();
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  },
+
+  async 'a send from the Sheet ready panel asks above the panel, and the PDF reaches the companion'({ base }) {
+    const outDir = mkdtempSync(path.join(tmpdir(), 'mirovanta-e2e-pc-'));
+    const companion = createCompanion({ host: '127.0.0.1', port: 0, address: PC, outDir });
+    const { port } = await companion.listen();
+    try {
+      const video = path.join(outDir, 'qr.y4m');
+      qrVideo(companion.newPairing().text, video);
+      await withCamera(base, video, async (context) => {
+        await loopbackOnly(context, port);
+        const { page, problems } = await openApp(context, base, '?e2e=1');
+        const button = (name) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+        await page.getByRole('tab', { name: 'PC' }).click();
+        await page.getByRole('button', { name: 'Scan PC QR' }).last().click();
+        await page.getByRole('alertdialog', { name: 'Connect to this PC?' }).getByRole('button', { name: 'Connect' }).click();
+        await page.getByText('Connected to PC').waitFor({ timeout: 10000 });
+        await page.goBack();
+
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button('Gallery').click()]);
+        await chooser.setFiles({ name: 'customer.png', mimeType: 'image/png', buffer: await customerPhoto() });
+        await page.getByText(/^Selection /).filter({ visible: true }).first().waitFor({ timeout: 20000 });
+        for (const [next, step] of [['Next', 'Step 2 of 4'], ['Next', 'Step 3 of 4'], ['Skip', 'Step 4 of 4']]) {
+          await tap(button(next));
+          await page.getByText(step, { exact: true }).filter({ visible: true }).waitFor({ timeout: 30000 });
+        }
+        await tap(button('Print / Save / Send'));
+        await tap(button('Send PDF'));
+        const ask = page.getByRole('alertdialog', { name: 'Send to PC?' });
+        await ask.waitFor({ timeout: 5000 });
+        // The question is what the operator sees and touches, not the panel under it.
+        const send = ask.getByRole('button', { name: 'Send' });
+        const box = await send.boundingBox();
+        const onTop = await send.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x, y)), [box.x + box.width / 2, box.y + box.height / 2]);
+        assert(onTop, 'the Send to PC? question lies above the Sheet ready panel');
+        await send.click({ timeout: 5000 });
+        await page.getByText('PC confirmed 1/1 file(s) fully saved (one PDF, 1 pages).').waitFor({ timeout: 30000 });
+        const saved = readdirSync(outDir).filter((f) => f.endsWith('.pdf'));
+        assert(saved.length === 1, `the companion saved one PDF: ${saved}`);
         assertNoProblems(problems);
       });
     } finally {

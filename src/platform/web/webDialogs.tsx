@@ -1,8 +1,10 @@
 // Real modal dialogs for the browser, where React Native's Alert does
-// nothing. `webDialogs` queues dialogs; `DialogHost`, drawn above the app,
-// shows the oldest one until a button (or a dismissal) closes it.
+// nothing. `webDialogs` queues dialogs; `DialogHost` shows the oldest one
+// until a button (or a dismissal) closes it, in a modal of its own: opened
+// last, it lies above a panel that is itself a modal (as the phone's alerts
+// lie above everything).
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DialogButton, Dialogs } from '../dialogs';
 
 interface Queued {
@@ -40,42 +42,39 @@ export function DialogHost() {
     return () => void listeners.delete(l);
   }, []);
   const d = queue[0];
-  useEffect(() => {
-    if (!d) return;
-    // Escape counts as the cancel button, as the system back key does on a phone.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      const cancel = d.buttons.find((b) => b.style === 'cancel');
-      if (cancel) close(d, cancel.onPress);
-      else if (d.cancelable) close(d, d.onDismiss);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [d]);
   if (!d) return null;
+  // Escape counts as the cancel button, as the system back key does on a
+  // phone; the modal takes it only while it is the topmost one.
+  const onEscape = () => {
+    const cancel = d.buttons.find((b) => b.style === 'cancel');
+    if (cancel) close(d, cancel.onPress);
+    else if (d.cancelable) close(d, d.onDismiss);
+  };
   return (
-    <View style={styles.scrim} accessibilityViewIsModal>
-      {/* The backdrop dismisses only a dialog that may be dismissed; otherwise it is no control at all. */}
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        {...(d.cancelable ? { role: 'button' as const, accessibilityLabel: 'Dismiss dialog' } : { 'aria-hidden': true, focusable: false })}
-        disabled={!d.cancelable}
-        onPress={() => close(d, d.onDismiss)}
-      />
-      <View style={styles.card} role="alertdialog" aria-modal aria-label={d.title}>
-        <Text style={styles.title} role="heading">
-          {d.title}
-        </Text>
-        {d.message ? <Text style={styles.message}>{d.message}</Text> : null}
-        <View style={styles.buttons}>
-          {d.buttons.map((b, i) => (
-            <Pressable key={i} role="button" accessibilityLabel={b.text} onPress={() => close(d, b.onPress)} style={styles.button}>
-              <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>{b.text.toUpperCase()}</Text>
-            </Pressable>
-          ))}
+    <Modal visible transparent animationType="none" onRequestClose={onEscape} aria-label={d.title}>
+      <View style={styles.scrim} accessibilityViewIsModal>
+        {/* The backdrop dismisses only a dialog that may be dismissed; otherwise it is no control at all. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          {...(d.cancelable ? { role: 'button' as const, accessibilityLabel: 'Dismiss dialog' } : { 'aria-hidden': true, focusable: false })}
+          disabled={!d.cancelable}
+          onPress={() => close(d, d.onDismiss)}
+        />
+        <View style={styles.card} role="alertdialog" aria-modal aria-label={d.title}>
+          <Text style={styles.title} role="heading">
+            {d.title}
+          </Text>
+          {d.message ? <Text style={styles.message}>{d.message}</Text> : null}
+          <View style={styles.buttons}>
+            {d.buttons.map((b, i) => (
+              <Pressable key={i} role="button" accessibilityLabel={b.text} onPress={() => close(d, b.onPress)} style={styles.button}>
+                <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>{b.text.toUpperCase()}</Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
