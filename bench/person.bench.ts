@@ -11,7 +11,7 @@
 // - times per stage for 3, 12 and 24 MP, and how a second colour compares
 //   with the first removal.
 // BENCH_SIZES=3,12 picks sizes; BENCH_WALLS=grey picks walls; BENCH_SAVE=folder keeps
-// the photos and the results there to look at.
+// the photos, the results and a map of where the mask is off there to look at.
 import type { PaintStyle, SkCanvas, SkPaint, SkSurface } from '@shopify/react-native-skia';
 import { benchHost } from './host';
 import { joinUri, type SkiaApi } from '../src/platform';
@@ -31,6 +31,7 @@ const WALL_COLOURS: Record<Exclude<Wall, 'busy'>, [number, number, number]> = {
 const NEW = [48, 96, 192] as const;
 /** Later colours, timed one by one: the median is the figure (the machine is shared). */
 const LATER = ['#DCEBFA', '#F3EFE6', '#E3E5E8'];
+const hexRgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 
 interface Truth {
   width: number;
@@ -213,6 +214,48 @@ function edgeBand(truth: Truth, reach: number): Uint8Array {
   return band;
 }
 
+/**
+ * Where the edge error comes from. Two composites over different colours N₁
+ * and N₂ give back our alpha and person colours at every pixel: R₁ − R₂ =
+ * (1 − α)(N₁ − N₂). Each is then put beside the truth on its own:
+ * - alpha error: our alpha with the true person colours, |α' − α|·|F − N₁|;
+ * - colour error: the true alpha with our person colours, α·|F' − F| (our
+ *   colours count only where our alpha is not near 0; elsewhere there are none).
+ */
+function split(first: Uint8Array, second: Uint8Array, t: Truth, band: Uint8Array, n1: readonly number[], n2: readonly number[], map?: Uint8Array): { alpha: number; colour: number; coverage: number } {
+  let alphaSum = 0;
+  let colourSum = 0;
+  let coverage = 0;
+  let n = 0;
+  const d = [0, 1, 2].map((c) => n1[c] - n2[c]);
+  const dd = d[0] * d[0] + d[1] * d[1] + d[2] * d[2];
+  for (let i = 0, j = 0; i < band.length; i++, j += 4) {
+    if (!band[i]) continue;
+    // Least squares over the three channels for 1 − α'.
+    let dot = 0;
+    for (let c = 0; c < 3; c++) dot += (first[j + c] - second[j + c]) * d[c];
+    const ours = Math.min(1, Math.max(0, 1 - dot / dd));
+    const a = t.alpha[i] / 255;
+    coverage += Math.abs(ours - a) * 255;
+    if (map) {
+      // Red: our mask too high; blue: too low; grey: the true alpha.
+      map[j] = Math.max(0, ours - a) * 255 * 4;
+      map[j + 2] = Math.max(0, a - ours) * 255 * 4;
+      map[j + 1] = a * 60;
+    }
+    for (let c = 0; c < 3; c++) {
+      const f = t.fore[j + c];
+      alphaSum += Math.abs(ours - a) * Math.abs(f - n1[c]);
+      if (ours > 0.05) {
+        const mine = (first[j + c] - (1 - ours) * n1[c]) / ours;
+        colourSum += a * Math.abs(Math.min(255, Math.max(0, mine)) - f);
+      }
+    }
+    n++;
+  }
+  return { alpha: alphaSum / (3 * n), colour: colourSum / (3 * n), coverage: coverage / n };
+}
+
 function compare(result: Uint8Array, truth: Uint8Array, t: Truth, band: Uint8Array): { edge: number; halo: number } {
   let sum = 0;
   let n = 0;
@@ -285,12 +328,26 @@ export async function main(): Promise<void> {
         }
         const second = later.sort((a, b) => a - b)[Math.floor(later.length / 2)];
 
-        const decoded = Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(await host.files.readBytes(result.uri)))!;
-        const pixels = decoded.readPixels(0, 0, { width, height, colorType: 4, alphaType: 3 }) as Uint8Array;
-        decoded.dispose();
+        const pixelsOf = async (uri: string) => {
+          const decoded = Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(await host.files.readBytes(uri)))!;
+          const px = decoded.readPixels(0, 0, { width, height, colorType: 4, alphaType: 3 }) as Uint8Array;
+          decoded.dispose();
+          return px;
+        };
+        const pixels = await pixelsOf(result.uri);
         const { edge, halo } = compare(pixels, target, truth, band);
+        const map = process.env.BENCH_SAVE ? new Uint8Array(width * height * 4).fill(255) : undefined;
+        const parts = split(pixels, await pixelsOf(again[0]), truth, band, NEW, hexRgb(LATER[0]), map);
+        if (process.env.BENCH_SAVE && map) {
+          const fs = require('node:fs');
+          fs.writeFileSync(`${process.env.BENCH_SAVE}/result-${size}-${wall}.png`, await host.files.readBytes(result.uri));
+          const mapImage = Skia.Image.MakeImage({ width, height, colorType: 4, alphaType: 3 }, Skia.Data.fromBytes(map), width * 4)!;
+          fs.writeFileSync(`${process.env.BENCH_SAVE}/alpha-error-${size}-${wall}.png`, await host.png.encode(mapImage));
+          mapImage.dispose();
+        }
         console.log(
-          `${size} MP ${wall}: edge error ${edge.toFixed(2)}, halo ${halo >= 0 ? '+' : ''}${halo.toFixed(2)}; ` +
+          `${size} MP ${wall}: edge error ${edge.toFixed(2)} (alpha ${parts.alpha.toFixed(2)}, colours ${parts.colour.toFixed(2)}; ` +
+            `mask off by ${parts.coverage.toFixed(1)}), halo ${halo >= 0 ? '+' : ''}${halo.toFixed(2)}; ` +
             `removal ${first} ms (${firstStages}); another colour ${second} ms (median of ${later.join(', ')}; ${((100 * second) / first).toFixed(0)} %)`,
         );
         for (const uri of [photoUri, mask.uri, result.uri, ...again]) await host.files.delete(uri);

@@ -20,7 +20,7 @@ import { isPixels, skiaLayers, type KeptLayer, type LayerKeeper, type LayerSourc
 import { colourMeans, fusionRadii, halved } from './foreground';
 import { drawLayer, scriptLayer, tileKinds, type EdgeWork } from './layer';
 import { largestRegion, showsPerson } from './presence';
-import { ALPHA_FLOOR, applyCoefficients, EPSILON, guidedCoefficients, planesOf, resample, stretched, workingRadius, type Coefficients, type Planes } from './refine';
+import { applyCoefficients, filteredCoefficients, planesOf, resample, sampledCoefficients, type Coefficients, type Planes } from './refine';
 import { MODEL_SIDE, loadPersonNetwork, type ModelBackend, type ModelFiles, type PersonNetwork } from './selfieModel';
 
 /** Longest side of the image the mask is worked out on. */
@@ -328,7 +328,9 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       await between();
       const coarse = sharpened(resample(probability, MODEL_SIDE, MODEL_SIDE, ww, wh));
       await between();
-      const coeffs = stretched(guidedCoefficients(guide, coarse, ww, wh, workingRadius(Math.max(ww, wh)), EPSILON), ALPHA_FLOOR);
+      const filtered = filteredCoefficients(guide, coarse, ww, wh);
+      await between();
+      const coeffs = sampledCoefficients(guide, filtered);
       await between();
       const alpha = applyCoefficients(coeffs, guide);
       mark('guided filter');
@@ -383,7 +385,9 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       const alpha = new Float32Array(ww * wh);
       for (let i = 0; i < alpha.length; i++) alpha[i] = pixels[i * 4 + 3] / 255;
       // Refined once more against the photo: a refined mask passes through nearly unchanged.
-      const coeffs = guidedCoefficients(guide, alpha, ww, wh, workingRadius(Math.max(ww, wh)), EPSILON);
+      const filtered = filteredCoefficients(guide, alpha, ww, wh);
+      await between();
+      const coeffs = sampledCoefficients(guide, filtered);
       await between();
       const layer = await personLayer(photo, coeffs, guide, alpha, between);
       photo.dispose();

@@ -1,4 +1,4 @@
-import { applyCoefficients, axis, boxMean, guidedCoefficients, planesOf, resample, workingRadius, type Planes } from './refine';
+import { applyCoefficients, axis, boxMean, filteredCoefficients, guidedCoefficients, nearestDecided, planesOf, resample, sampledCoefficients, workingRadius, type Planes } from './refine';
 
 function bruteBox(src: Float32Array, w: number, h: number, r: number): Float32Array {
   const out = new Float32Array(w * h);
@@ -69,6 +69,90 @@ describe('guided filter', () => {
     const guide = guideOf(6, 6, () => [128, 128, 128]);
     const q = applyCoefficients(guidedCoefficients(guide, new Float32Array(36).fill(0.75), 6, 6, 2, 1e-4), guide);
     q.forEach((v) => expect(v).toBeCloseTo(0.75, 4));
+  });
+});
+
+describe('mix search beside a busy wall', () => {
+  // A navy person (x < 122, a 3-pixel soft edge) before shelves of boxes in four
+  // colours; the mask is the network's kind of edge: a ramp 24 pixels wide, 9 too far out.
+  const w = 240;
+  const h = 48;
+  const person = [40, 50, 90];
+  const boxes = [
+    [230, 40, 40],
+    [40, 200, 60],
+    [240, 220, 60],
+    [120, 120, 230],
+  ];
+  const cover = (x: number) => Math.min(1, Math.max(0, (123 - x) / 3));
+  const truth = Float32Array.from({ length: w * h }, (_, i) => cover(i % w));
+  const rgba = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) {
+    const x = i % w;
+    const wall = boxes[(Math.floor(x / 9) + Math.floor(i / w / 12)) % 4];
+    rgba.set([...person.map((f, c) => Math.round(cover(x) * f + (1 - cover(x)) * wall[c])), 255], i * 4);
+  }
+  const guide = planesOf(rgba, w * h);
+  const mask = Float32Array.from({ length: w * h }, (_, i) => Math.min(1, Math.max(0, (132 - (i % w)) / 24)));
+  const meanError = (alpha: Float32Array) => {
+    let sum = 0;
+    for (let i = 0; i < alpha.length; i++) sum += Math.abs(alpha[i] - truth[i]);
+    return sum / alpha.length;
+  };
+
+  test('the wall beside the person gets no faint mask, and the person stays whole', () => {
+    const filtered = filteredCoefficients(guide, mask, w, h);
+    const before = applyCoefficients(filtered, guide);
+    const after = applyCoefficients(sampledCoefficients(guide, filtered), guide);
+    // The filter alone leaves a ghost of the boxes next to the person.
+    expect(Math.max(...before.filter((_, i) => i % w >= 124 && i % w < 140))).toBeGreaterThan(0.1);
+    expect(meanError(after)).toBeLessThan(meanError(before) / 4);
+    for (let y = 0; y < h; y++) {
+      for (let x = 124; x < w; x++) expect(after[y * w + x]).toBeLessThan(0.05);
+      for (let x = 0; x < 120; x++) expect(after[y * w + x]).toBeGreaterThan(0.98);
+    }
+  });
+
+  test('a colour between two too-alike colours keeps the filter’s answer', () => {
+    // Person and wall 8 greys apart: no mix can be told, the filter's coefficients stay as they were.
+    const flat = planesOf(Uint8Array.from({ length: w * h * 4 }, (_, j) => (j % 4 === 3 ? 255 : j / 4 % w < 122 ? 120 : 128)), w * h);
+    const narrow = Float32Array.from({ length: w * h }, (_, i) => Math.min(1, Math.max(0, (128 - (i % w)) / 8)));
+    const filtered = filteredCoefficients(flat, narrow, w, h);
+    const before = applyCoefficients(filtered, flat);
+    const after = applyCoefficients(sampledCoefficients(flat, filtered), flat);
+    const soft = before.map((v, i) => i).filter((i) => before[i] > 0.02 && before[i] < 0.98);
+    expect(soft.length).toBeGreaterThanOrEqual(2 * h);
+    for (const i of soft) expect(after[i]).toBeCloseTo(before[i], 5);
+  });
+});
+
+describe('nearest decided pixels in eight directions', () => {
+  test.each([
+    [9, 7, 3],
+    [13, 5, 20],
+    [6, 11, 1],
+  ])('%i × %i, reach %i: the same as walking from each undecided pixel', (w, h, reach) => {
+    const kind = Uint8Array.from({ length: w * h }, (_, i) => (i * 7919 + (i >> 2)) % 3);
+    const ids = new Int32Array(w * h).fill(-1);
+    let count = 0;
+    kind.forEach((k, i) => k === 2 && (ids[i] = count++));
+    const near = nearestDecided(kind, ids, count, w, h, reach);
+    const directions = [[1, 0], [-1, 0], [0, 1], [0, -1], [1, 1], [-1, -1], [1, -1], [-1, 1]];
+    for (let i = 0; i < w * h; i++) {
+      if (ids[i] < 0) continue;
+      directions.forEach(([dx, dy], d) => {
+        const walk = (want: number) => {
+          for (let s = 1; s <= reach; s++) {
+            const x = (i % w) + dx * s;
+            const y = Math.floor(i / w) + dy * s;
+            if (x < 0 || y < 0 || x >= w || y >= h) return -1;
+            if (kind[y * w + x] === want) return y * w + x;
+          }
+          return -1;
+        };
+        expect([near.person[ids[i] * 8 + d], near.wall[ids[i] * 8 + d]]).toEqual([walk(1), walk(0)]);
+      });
+    }
   });
 });
 

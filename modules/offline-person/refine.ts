@@ -6,6 +6,10 @@
 // photo scaled to at most 1536 pixels per side); the full-resolution mask is
 // those coefficients applied to the full-resolution colours, which Skia does
 // (see layer.ts), so no JavaScript loop runs over every pixel of the photo.
+// Where the filter leaves the mask undecided, a search for the person and
+// wall colours whose mix best explains each pixel replaces its coefficients
+// (`sampledCoefficients`): beside a busy wall no one linear model per window
+// holds, and the filter alone gives the wall a faint mask.
 
 /** Filter radius in model pixels (256 across); scaled to the working size. */
 export const RADIUS_AT_MODEL_SCALE = 8;
@@ -223,4 +227,263 @@ export function resample(src: Float32Array, sw: number, sh: number, dw: number, 
     }
   }
   return out;
+}
+
+/** Mask values at or past these, after the guided filter, count as decided person / wall for the search. */
+export const DECIDED = { person: 0.98, wall: 0.02 } as const;
+/** How far, in pixels at 1024 across, the search walks from an undecided pixel for decided ones. */
+export const REACH_AT_1024 = 96;
+/** Pixels the undecided band grows by before the search. */
+const GROW = 2;
+/** Person and wall colours closer than this (0–1 RGB distance) are too alike to tell a mix from; twice it is fully trusted. */
+const MIN_APART = 0.12;
+/** How well the best mix must explain a pixel's colour to be trusted (0–1 RGB distance at which trust falls to 1/e). */
+const FIT_SPREAD = 0.05;
+
+/** The eight directions the search walks in: along rows, columns and both diagonals. */
+const DIRECTIONS = [
+  [1, 0],
+  [-1, 0],
+  [0, 1],
+  [0, -1],
+  [1, 1],
+  [-1, -1],
+  [1, -1],
+  [-1, 1],
+] as const;
+
+/** Pixel kinds of the search. */
+const WALL_PIXEL = 0;
+const PERSON_PIXEL = 1;
+const UNDECIDED = 2;
+
+/**
+ * For each undecided pixel (numbered by `ids`, −1 for decided ones) and each
+ * of the eight directions, the nearest person pixel and the nearest wall
+ * pixel met walking that way within `reach` steps, or −1: one sweep over the
+ * image per direction, against it, so each pixel inherits what its
+ * neighbour ahead has seen.
+ */
+export function nearestDecided(kind: Uint8Array, ids: Int32Array, count: number, width: number, height: number, reach: number): { person: Int32Array; wall: Int32Array } {
+  const person = new Int32Array(count * 8).fill(-1);
+  const wall = new Int32Array(count * 8).fill(-1);
+  // Per column of the row ahead: the nearest person / wall index and its distance in steps.
+  let pIdx = new Int32Array(width);
+  let pDist = new Int32Array(width);
+  let wIdx = new Int32Array(width);
+  let wDist = new Int32Array(width);
+  let pIdx2 = new Int32Array(width);
+  let pDist2 = new Int32Array(width);
+  let wIdx2 = new Int32Array(width);
+  let wDist2 = new Int32Array(width);
+  for (let d = 0; d < 8; d++) {
+    const [dx, dy] = DIRECTIONS[d];
+    if (dy === 0) {
+      for (let y = 0; y < height; y++) {
+        const row = y * width;
+        let p = -1;
+        let pd = 0;
+        let w = -1;
+        let wd = 0;
+        for (let k = 0, x = dx > 0 ? width - 1 : 0; k < width; k++, x -= dx) {
+          const i = row + x;
+          pd++;
+          wd++;
+          const id = ids[i];
+          if (id >= 0) {
+            if (p >= 0 && pd <= reach) person[id * 8 + d] = p;
+            if (w >= 0 && wd <= reach) wall[id * 8 + d] = w;
+          }
+          const kk = kind[i];
+          if (kk === PERSON_PIXEL) ((p = i), (pd = 0));
+          else if (kk === WALL_PIXEL) ((w = i), (wd = 0));
+        }
+      }
+      continue;
+    }
+    pIdx.fill(-1);
+    wIdx.fill(-1);
+    for (let k = 0, y = dy > 0 ? height - 1 : 0; k < height; k++, y -= dy) {
+      const row = y * width;
+      for (let x = 0; x < width; x++) {
+        const i = row + x;
+        const ax = x + dx;
+        let p = -1;
+        let pd = 0;
+        let w = -1;
+        let wd = 0;
+        if (ax >= 0 && ax < width) {
+          p = pIdx[ax];
+          pd = pDist[ax] + 1;
+          w = wIdx[ax];
+          wd = wDist[ax] + 1;
+        }
+        const id = ids[i];
+        if (id >= 0) {
+          if (p >= 0 && pd <= reach) person[id * 8 + d] = p;
+          if (w >= 0 && wd <= reach) wall[id * 8 + d] = w;
+        }
+        const kk = kind[i];
+        if (kk === PERSON_PIXEL) ((p = i), (pd = 0));
+        else if (kk === WALL_PIXEL) ((w = i), (wd = 0));
+        pIdx2[x] = p;
+        pDist2[x] = pd;
+        wIdx2[x] = w;
+        wDist2[x] = wd;
+      }
+      [pIdx, pIdx2] = [pIdx2, pIdx];
+      [pDist, pDist2] = [pDist2, pDist];
+      [wIdx, wIdx2] = [wIdx2, wIdx];
+      [wDist, wDist2] = [wDist2, wDist];
+    }
+  }
+  return { person, wall };
+}
+
+/**
+ * The guided filter's coefficients, replaced where its mask is undecided by
+ * a mix model fitted to the photo itself. A colour guide fits one linear
+ * model per window; beside shelves of many colours no such model holds, and
+ * the wall gets a faint mask. Here each undecided pixel looks for decided
+ * person and wall pixels in eight directions and takes the pair of colours F,
+ * B that best explains its own colour as a mix I = αF + (1 − α)B. That α is
+ * linear in I: α = (I − B)·(F − B)/|F − B|², so it is a set of coefficients
+ * like the filter's, applied to the full-resolution colours the same way.
+ * Where the best mix explains the colour badly, or F and B are too alike to
+ * tell apart, the filter's coefficients stay, in proportion.
+ */
+export function sampledCoefficients(guide: Planes, coeffs: Coefficients): Coefficients {
+  const { width: w, height: h } = coeffs;
+  const n = w * h;
+  const alpha = applyCoefficients(coeffs, guide);
+  const kind = new Uint8Array(n);
+  const undecided = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const a = alpha[i];
+    kind[i] = a >= DECIDED.person ? PERSON_PIXEL : a <= DECIDED.wall ? WALL_PIXEL : UNDECIDED;
+    if (kind[i] === UNDECIDED) undecided[i] = 1;
+  }
+  // The undecided band grows a little: an edge the filter put a pixel or two off is searched too.
+  boxMean(undecided, undecided, w, h, GROW, new Float32Array(n));
+  const ids = new Int32Array(n).fill(-1);
+  let count = 0;
+  // (One undecided pixel in the window is 1/25 of it; less is the running sum's rounding.)
+  for (let i = 0; i < n; i++)
+    if (undecided[i] > 0.01) {
+      kind[i] = UNDECIDED;
+      ids[i] = count++;
+    }
+  const reach = Math.max(1, Math.round((REACH_AT_1024 * Math.max(w, h)) / 1024));
+  const near = nearestDecided(kind, ids, count, w, h, reach);
+  const { r: R, g: G, b: B } = guide;
+  const out: Coefficients = { width: w, height: h, ar: coeffs.ar.slice(), ag: coeffs.ag.slice(), ab: coeffs.ab.slice(), c: coeffs.c.slice() };
+  // Decided pixels read exactly wall or person at full resolution too: the
+  // filter's slopes there would carry the wall's texture and box edges into
+  // faint lines.
+  for (let i = 0; i < n; i++) {
+    if (kind[i] === WALL_PIXEL) out.ar[i] = out.ag[i] = out.ab[i] = out.c[i] = 0;
+    else if (kind[i] === PERSON_PIXEL) {
+      out.ar[i] = out.ag[i] = out.ab[i] = 0;
+      out.c[i] = 1;
+    }
+  }
+  const fitSpread = FIT_SPREAD * FIT_SPREAD;
+  const fore = new Float64Array(24);
+  const back = new Float64Array(24);
+  const set = (i: number, trust: number, ar: number, ag: number, ab: number, c: number) => {
+    out.ar[i] += trust * (ar - out.ar[i]);
+    out.ag[i] += trust * (ag - out.ag[i]);
+    out.ab[i] += trust * (ab - out.ab[i]);
+    out.c[i] += trust * (c - out.c[i]);
+  };
+  for (let i = 0; i < n; i++) {
+    const id = ids[i];
+    if (id < 0) continue;
+    let nf = 0;
+    let nb = 0;
+    for (let d = 0; d < 8; d++) {
+      const f = near.person[id * 8 + d];
+      if (f >= 0) ((fore[nf++] = R[f]), (fore[nf++] = G[f]), (fore[nf++] = B[f]));
+      const b = near.wall[id * 8 + d];
+      if (b >= 0) ((back[nb++] = R[b]), (back[nb++] = G[b]), (back[nb++] = B[b]));
+    }
+    if (nf === 0 && nb === 0) continue;
+    const ir = R[i];
+    const ig = G[i];
+    const ib = B[i];
+    // A colour no mix explains is a wall or person colour the search did not
+    // meet (a shelf box inside the band, a badge): the filter's mask, made
+    // decisive, says which.
+    const t = (alpha[i] - 0.3) / 0.4;
+    const u = t <= 0 ? 0 : t >= 1 ? 1 : t;
+    const unexplained = u * u * (3 - 2 * u);
+    if (nf === 0 || nb === 0) {
+      // Only one side in reach: how well that side alone explains the colour.
+      const one = nf > 0 ? fore : back;
+      let best = Infinity;
+      for (let p = 0; p < (nf || nb); p += 3) {
+        const er = ir - one[p];
+        const eg = ig - one[p + 1];
+        const eb = ib - one[p + 2];
+        best = Math.min(best, er * er + eg * eg + eb * eb);
+      }
+      const fit = Math.exp(-best / fitSpread);
+      set(i, 1, 0, 0, 0, fit * (nf > 0 ? 1 : 0) + (1 - fit) * unexplained);
+      continue;
+    }
+    let best = Infinity;
+    let br = 0;
+    let bg = 0;
+    let bb = 0;
+    let dr = 0;
+    let dg = 0;
+    let db = 0;
+    for (let p = 0; p < nf; p += 3) {
+      const fr = fore[p];
+      const fg = fore[p + 1];
+      const fb = fore[p + 2];
+      for (let q = 0; q < nb; q += 3) {
+        const wr = back[q];
+        const wg = back[q + 1];
+        const wb = back[q + 2];
+        const xr = fr - wr;
+        const xg = fg - wg;
+        const xb = fb - wb;
+        const dd = xr * xr + xg * xg + xb * xb;
+        if (dd < 1e-6) continue;
+        let a = ((ir - wr) * xr + (ig - wg) * xg + (ib - wb) * xb) / dd;
+        a = a < 0 ? 0 : a > 1 ? 1 : a;
+        const er = ir - wr - a * xr;
+        const eg = ig - wg - a * xg;
+        const eb = ib - wb - a * xb;
+        const cost = er * er + eg * eg + eb * eb;
+        if (cost < best) {
+          best = cost;
+          br = wr;
+          bg = wg;
+          bb = wb;
+          dr = xr;
+          dg = xg;
+          db = xb;
+        }
+      }
+    }
+    if (best === Infinity) continue;
+    const dd = dr * dr + dg * dg + db * db;
+    const apart = Math.sqrt(dd);
+    // Person and wall colours too alike to tell a mix: the filter's coefficients stay.
+    const told = apart >= 2 * MIN_APART ? 1 : apart <= MIN_APART ? 0 : (apart - MIN_APART) / MIN_APART;
+    if (told <= 0) continue;
+    const fit = Math.exp(-best / fitSpread);
+    const sr = dr / dd;
+    const sg = dg / dd;
+    const sb = db / dd;
+    set(i, told, fit * sr, fit * sg, fit * sb, fit * -(br * sr + bg * sg + bb * sb) + (1 - fit) * unexplained);
+  }
+  return out;
+}
+
+/** The first step of refining a working-size mask against its photo's colours: the guided filter, stretched; `sampledCoefficients` is the second. */
+export function filteredCoefficients(guide: Planes, mask: Float32Array, width: number, height: number): Coefficients {
+  return stretched(guidedCoefficients(guide, mask, width, height, workingRadius(Math.max(width, height)), EPSILON), ALPHA_FLOOR);
 }
