@@ -64,11 +64,26 @@ export function softwareCanvasSurface(ck: CanvasKit, canvas: ViewCanvas): Surfac
   return surface;
 }
 
-/** Every Skia view made from now on draws through `softwareCanvasSurface`. */
-export function drawViewsInSoftware(ck: CanvasKit): void {
-  const software = (target: ViewCanvas | string) => {
+/**
+ * What a view asks for its canvas: a software surface. Skia's view makes a
+ * new one at every layout (hidden and shown again, or resized) and deletes
+ * only the last when it goes, so each canvas's earlier surface, which no
+ * drawing reaches any more, is freed here when the next one is made.
+ */
+export function softwareViewSurfaces(ck: CanvasKit): (target: ViewCanvas | string) => Surface | null {
+  const current = new WeakMap<ViewCanvas, Surface>();
+  return (target) => {
     const canvas = typeof target === 'string' ? (document.getElementById(target) as HTMLCanvasElement | null) : target;
-    return canvas ? softwareCanvasSurface(ck, canvas) : null;
+    if (!canvas) return null;
+    current.get(canvas)?.delete();
+    current.delete(canvas);
+    const surface = softwareCanvasSurface(ck, canvas);
+    if (surface) current.set(canvas, surface);
+    return surface;
   };
-  (ck as unknown as { MakeWebGLCanvasSurface: typeof software }).MakeWebGLCanvasSurface = software;
+}
+
+/** Every Skia view made from now on draws through a software surface. */
+export function drawViewsInSoftware(ck: CanvasKit): void {
+  (ck as unknown as { MakeWebGLCanvasSurface: unknown }).MakeWebGLCanvasSurface = softwareViewSurfaces(ck);
 }
