@@ -2,8 +2,10 @@
 // the page's stand-ins reach the person module and the face finder there,
 // files pass by address (a file the worker moves is dropped from the page's
 // image addresses), the module's own texts and cancels come through; and a
-// page whose worker script will not load does the same work itself.
-import { assert, assertNoProblems, customerPhoto, openApp, solidPng } from './helpers.mjs';
+// page whose worker script will not load does the same work itself. On the
+// background step, a worker stuck in a removal the operator cancels, and one
+// that breaks under a removal, give the screen back and are replaced.
+import { assert, assertNoProblems, customerPhoto, openApp, solidPng, tap } from './helpers.mjs';
 
 const WORKER = /\/mirovanta-worker\.js$/;
 // The test's own fetch of the revoked address is logged by the browser.
@@ -74,7 +76,71 @@ function checkCalls(r, photoBytes) {
   assert(r.committed === photoBytes, `the committed job holds the photo: ${r.committed} bytes`);
 }
 
+const PHONE = { width: 412, height: 915 };
+const visible = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
+const button = (page, name) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const shows = (page, text, timeout = 20000) => visible(page, text).waitFor({ state: 'visible', timeout });
+
+async function shot(page, name) {
+  if (!process.env.E2E_SHOTS) return;
+  const { mkdir } = await import('node:fs/promises');
+  await mkdir(process.env.E2E_SHOTS, { recursive: true });
+  await page.screenshot({ path: `${process.env.E2E_SHOTS}/${name}.png` });
+}
+
+/**
+ * Put before the worker's own script: its first call to `method` never
+ * comes back, its thread held in a loop ('hang'), or is met by an uncaught
+ * error in the worker, as a crash gives the page ('crash').
+ */
+const BREAK_ON = (method, how) => `
+self.addEventListener('message', (event) => {
+  if (event.data?.method !== ${JSON.stringify(method)}) return;
+  event.stopImmediatePropagation();
+  ${how === 'hang' ? 'for (;;) {}' : "setTimeout(() => { throw new Error('out of memory'); });"}
+});
+`;
+
 export const tests = {
+  async 'a worker stuck past a cancel or broken under a removal gives the background step back, and a new one does the work'({ context, base }) {
+    // The first worker hangs in the mask, the second breaks in the composite, the third is the plain script.
+    const breaks = [BREAK_ON('segment', 'hang'), BREAK_ON('composite', 'crash')];
+    let served = 0;
+    await context.route(WORKER, async (route) => {
+      const response = await route.fetch();
+      const hook = breaks[served++] ?? '';
+      await route.fulfill({ response, body: hook + (await response.text()) });
+    });
+    const { page, problems } = await openApp(context, base, '?e2e=1');
+    await page.setViewportSize(PHONE);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Gallery').click()]);
+    await chooser.setFiles({ name: 'customer.png', mimeType: 'image/png', buffer: await customerPhoto() });
+    await shows(page, 'Step 1 of 4', 30000);
+    await page.getByText(/^Selection \d+ × \d+ px/).filter({ visible: true }).waitFor({ timeout: 30000 });
+    await tap(button(page, 'Next'));
+    await shows(page, 'Step 2 of 4', 30000);
+    await tap(button(page, 'Next'));
+    await shows(page, 'Step 3 of 4', 30000);
+
+    // Stuck: Cancel gives the screen back at once; the stuck worker is let go after its grace.
+    await tap(button(page, 'Remove background'));
+    await tap(button(page, 'Cancel'));
+    await shows(page, 'Cancelled. Current preview retained.', 5000);
+    await button(page, 'Remove background').waitFor({ state: 'visible', timeout: 5000 });
+    await shot(page, 'background-cancelled-stuck');
+    await page.waitForTimeout(2500);
+
+    // Broken under the composite: the module's failure text, with the screen's own Retry.
+    await tap(button(page, 'Remove background'));
+    await shows(page, 'Image processing stopped unexpectedly, perhaps short of memory. Current preview retained. Retry or Skip / Keep Original.', 90000);
+    await shot(page, 'background-worker-stopped');
+    await tap(button(page, 'Retry removal'));
+    await shows(page, 'Background removed locally. Inspect edges before continuing.', 90000);
+    await shot(page, 'background-after-restart');
+    assert(served === 3, `a new worker after the stuck one and after the broken one: ${served} scripts served`);
+    assertNoProblems(problems.filter((p) => !/out of memory/.test(p)));
+  },
+
   async 'the person module and the face finder answer from the worker; files by address, texts and cancels kept'({ context, base }) {
     const { page, problems } = await openApp(context, base, '?e2e=1');
     const photo = await customerPhoto();

@@ -1,9 +1,9 @@
 // The web host's full-size image work: the person module, the face finder
 // and the editor's crop/turn. Built once from the host's services, either
 // in the page or, with its own copies of them, in the worker.
-import { createOfflinePerson, selfieNetwork } from '../../../modules/offline-person';
+import { createOfflinePerson, PERSON_ERRORS, selfieNetwork } from '../../../modules/offline-person';
 import { modelBackend, modelFiles } from '../../../modules/offline-person/modelAssets';
-import { createFaceFinder, faceNetworks, faceShows } from '../../../modules/face-finder';
+import { createFaceFinder, FACE_ERRORS, faceNetworks, faceShows } from '../../../modules/face-finder';
 import { faceModelFiles } from '../../../modules/face-finder/modelAssets';
 import type { CanvasKit } from 'canvaskit-wasm';
 import { canvasKitDrawing } from '../canvasKitDrawing';
@@ -15,7 +15,7 @@ import { compressionStreamDeflate, offscreenCanvasPng, streamPngEncoder, type Pn
 import { canvasLayers, skiaLayers } from '../layers';
 import { skiaManipulator } from '../skiaImageServices';
 import { browserDecode } from './browserDecode';
-import { remoteModule, workerCalls, type Endpoint } from './workerBridge';
+import { remoteModule, workerCalls, type Endpoint, type WorkerCalls } from './workerBridge';
 
 /** The worker's script, written by the web build beside the app's own. */
 export const WORKER_SCRIPT = '/mirovanta-worker.js';
@@ -76,6 +76,7 @@ export function canvasKitServices(canvasKit: CanvasKit): { drawing: Drawing; png
  * null where this browser has no workers or no offscreen canvas for them,
  * so the page does the work itself. `changed` hears of each file the
  * worker changes; `inPage` does the work should the worker not start.
+ * A worker that breaks or sticks is replaced by a new one from `start`.
  */
 export function workerImageWork(
   changed: (uri: string) => void,
@@ -83,13 +84,16 @@ export function workerImageWork(
   start: () => Endpoint = () => new Worker(WORKER_SCRIPT) as unknown as Endpoint,
 ): ImageWork | null {
   if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
-  let port: Endpoint;
+  let calls: WorkerCalls;
   try {
-    port = start();
+    calls = workerCalls(start, {
+      changed,
+      fallback: () => inPage() as unknown as Record<string, object>,
+      cancelled: { OfflinePerson: PERSON_ERRORS.cancelled, FaceFinder: FACE_ERRORS.cancelled },
+    });
   } catch {
     return null;
   }
-  const calls = workerCalls(port, { changed, fallback: () => inPage() as unknown as Record<string, object> });
   return {
     OfflinePerson: remoteModule(calls, 'OfflinePerson', IMAGE_WORK_METHODS.OfflinePerson),
     FaceFinder: remoteModule(calls, 'FaceFinder', IMAGE_WORK_METHODS.FaceFinder),

@@ -1,25 +1,53 @@
 import { joinUri, platform, type FileService } from '../index';
 import { imageWork, IMAGE_WORK_METHODS, workerImageWork, type ImageWork } from './imageWork';
-import { remoteModule, reportedFiles, serveCalls, workerCalls, type Endpoint } from './workerBridge';
+import { PERSON_ERRORS } from '../../../modules/offline-person';
+import { FACE_ERRORS } from '../../../modules/face-finder';
+import { CANCEL_GRACE_MS, remoteModule, reportedFiles, serveCalls, WORKER_STOPPED, workerCalls, type Endpoint } from './workerBridge';
 
 type Listener = (event: { data: unknown }) => void;
+type Targets = Record<string, object>;
 
-/** A page and a worker joined as a real pair is: messages cloned, delivered on a later turn, in order. */
+/** A page and a worker joined as a real pair is: messages cloned, delivered on a later turn, in order; nothing once terminated. */
 function workerPair() {
-  const listeners = { page: { message: [] as Listener[], error: [] as ((e: unknown) => void)[] }, worker: { message: [] as Listener[], error: [] as ((e: unknown) => void)[] } };
+  const events = () => ({ message: [] as Listener[], error: [] as ((e: unknown) => void)[], messageerror: [] as ((e: unknown) => void)[] });
+  const listeners = { page: events(), worker: events() };
   const sent: unknown[] = [];
+  let terminated = false;
   const side = (self: 'page' | 'worker', other: 'page' | 'worker'): Endpoint => ({
     postMessage(message) {
       const data = structuredClone(message);
       if (self === 'page') sent.push(data);
-      setTimeout(() => listeners[other].message.forEach((l) => l({ data })), 0);
+      setTimeout(() => terminated || listeners[other].message.forEach((l) => l({ data })), 0);
     },
-    addEventListener(type: 'message' | 'error', listener: (event: never) => void) {
+    addEventListener(type: 'message' | 'error' | 'messageerror', listener: (event: never) => void) {
       (listeners[self][type] as ((e: never) => void)[]).push(listener);
     },
   });
-  return { page: side('page', 'worker'), worker: side('worker', 'page'), sent, crash: (e: unknown) => listeners.page.error.forEach((l) => l(e)) };
+  return {
+    page: { ...side('page', 'worker'), terminate: () => void (terminated = true) },
+    worker: side('worker', 'page'),
+    sent,
+    terminated: () => terminated,
+    /** An event as the browser fires it on one side. */
+    fire: (at: 'page' | 'worker', type: 'error' | 'messageerror') => listeners[at][type].forEach((l) => l(new Error(type))),
+  };
 }
+type Pair = ReturnType<typeof workerPair>;
+
+/** A `start` that makes a new pair each time, its worker serving what `build` makes for it. */
+function workers(build: (worker: Endpoint, index: number) => Promise<Targets>) {
+  const started: Pair[] = [];
+  const start = () => {
+    const pair = workerPair();
+    const index = started.push(pair) - 1;
+    serveCalls(pair.worker, () => build(pair.worker, index));
+    return pair.page;
+  };
+  return { started, start };
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const outcome = (p: unknown) => Promise.resolve(p).then((value) => ({ value }), (e: Error) => ({ error: e.message }));
 
 interface Jobs {
   add(a: number, b: number): number;
@@ -30,6 +58,8 @@ interface Jobs {
 }
 
 const NOBODY = 'No person was found in this photo. Retake it with the customer facing the camera.';
+const CANCELLED = 'Cancelled';
+const GRACE = 40;
 const JOB_METHODS = ['add', 'refuse', 'run', 'cancel', 'save'] as const;
 
 /** A module of the kind the worker serves: its long job gives turns and checks its job's cancel. */
@@ -42,7 +72,7 @@ function jobs(files?: FileService): Jobs {
     },
     async run(jobId) {
       for (let turn = 0; turn < 200; turn += 1) {
-        if (cancelled.has(jobId)) throw new Error('Cancelled');
+        if (cancelled.has(jobId)) throw new Error(CANCELLED);
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
       return 'finished';
@@ -55,12 +85,16 @@ function jobs(files?: FileService): Jobs {
   };
 }
 
-function served(build: (worker: Endpoint) => Promise<Record<string, object>>, inPage: () => Record<string, object> = () => ({})) {
-  const pair = workerPair();
-  serveCalls(pair.worker, () => build(pair.worker));
+/** A module in a worker whose thread is stuck: nothing it is asked is ever answered. */
+function stuck(methods: readonly string[] = JOB_METHODS): object {
+  return Object.fromEntries(methods.map((m) => [m, () => new Promise<never>(() => undefined)]));
+}
+
+function served(build: (worker: Endpoint, index: number) => Promise<Targets>, inPage: () => Targets = () => ({})) {
+  const { started, start } = workers(build);
   const changed: string[] = [];
-  const calls = workerCalls(pair.page, { changed: (uri) => changed.push(uri), fallback: inPage });
-  return { ...pair, changed, module: remoteModule<Jobs>(calls, 'Jobs', JOB_METHODS) };
+  const calls = workerCalls(start, { changed: (uri) => changed.push(uri), fallback: inPage, cancelled: { Jobs: CANCELLED }, grace: GRACE });
+  return { started, changed, module: remoteModule<Jobs>(calls, 'Jobs', JOB_METHODS) };
 }
 
 describe('the worker bridge', () => {
@@ -80,20 +114,56 @@ describe('the worker bridge', () => {
   });
 
   test('a method the worker’s module lacks is refused by name', async () => {
-    const pair = workerPair();
-    serveCalls(pair.worker, async () => ({ Jobs: { add: () => 0 } }));
-    const calls = workerCalls(pair.page, { changed: () => undefined, fallback: () => ({}) });
-    await expect(remoteModule<Jobs>(calls, 'Jobs', JOB_METHODS).cancel('a') as unknown as Promise<void>).rejects.toThrow('Jobs has no cancel.');
+    const { module } = served(async () => ({ Jobs: { add: () => 0 } }));
+    await expect(module.cancel('a') as unknown as Promise<void>).rejects.toThrow('Jobs has no cancel.');
   });
 
-  test('a cancel reaches a job that is still running, and only that job', async () => {
-    const { module } = served(async () => ({ Jobs: jobs() }));
+  test('a cancel reaches a job that is still running, and only that job; answered in time, the worker stays', async () => {
+    const { module, started } = served(async () => ({ Jobs: jobs() }));
     const first = module.run('job-1');
     const second = module.run('job-2');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await wait(20);
     await module.cancel('job-1');
-    await expect(first).rejects.toThrow('Cancelled');
+    await expect(first).rejects.toThrow(CANCELLED);
     await expect(second).resolves.toBe('finished');
+    await wait(GRACE * 2);
+    expect(started.map((w) => w.terminated())).toEqual([false]);
+  });
+
+  test('a cancelled job left unanswered past the grace is answered as the module answers a cancel; the stuck worker is stopped and the rest go to a new one', async () => {
+    const { module, started } = served(async (_, index) => ({ Jobs: index === 0 ? stuck() : jobs() }));
+    const job = outcome(module.run('job-1'));
+    const other = outcome(module.add(1, 2));
+    await wait(10);
+    const cancel = outcome(module.cancel('job-1'));
+    let settled = false;
+    void job.then(() => (settled = true));
+    await wait(GRACE / 2);
+    expect(settled).toBe(false);
+    expect(await Promise.all([job, other, cancel])).toEqual([{ error: CANCELLED }, { value: 3 }, { value: undefined }]);
+    expect(started.map((w) => w.terminated())).toEqual([true, false]);
+    // The same answer as the module's own, when its cancel lands in time.
+    const prompt = outcome(module.run('job-2'));
+    await wait(10);
+    await module.cancel('job-2');
+    expect(await prompt).toEqual(await job);
+    await expect(module.add(2, 2)).resolves.toBe(4);
+    expect(started).toHaveLength(2);
+  });
+
+  test.each([
+    ['an error', (w: Pair) => w.fire('page', 'error')],
+    ['a reply the page could not read', (w: Pair) => w.fire('page', 'messageerror')],
+    ['a call the worker could not read', (w: Pair) => w.fire('worker', 'messageerror')],
+  ])('a worker that breaks mid-call (%s) answers every waiting call with the stop, and the next call gets a new worker', async (_, breakIt) => {
+    const { module, started } = served(async (_w, index) => ({ Jobs: index === 0 ? stuck() : jobs() }));
+    const waiting = Promise.all([outcome(module.run('job-1')), outcome(module.add(1, 2))]);
+    await wait(10);
+    breakIt(started[0]);
+    expect(await waiting).toEqual([{ error: WORKER_STOPPED }, { error: WORKER_STOPPED }]);
+    expect(started[0].terminated()).toBe(true);
+    await expect(module.add(2, 3)).resolves.toBe(5);
+    expect(started).toHaveLength(2);
   });
 
   test('calls posted while the worker starts wait for it', async () => {
@@ -107,45 +177,47 @@ describe('the worker bridge', () => {
 
   test('files travel by address, and the page hears of each change before the reply', async () => {
     const { files } = platform();
-    const { module, changed, sent } = served(async (worker) => ({ Jobs: jobs(reportedFiles(files, worker)) }));
+    const { module, changed, started } = served(async (worker) => ({ Jobs: jobs(reportedFiles(files, worker)) }));
     const uri = joinUri(files.cacheDirectory, 'mask.png');
     const saved = module.save(uri).then((value) => ({ value, changedBefore: [...changed] }));
     await expect(saved).resolves.toEqual({ value: uri, changedBefore: [uri, uri] });
     expect(await files.readBytes(uri)).toEqual(new Uint8Array([1, 2, 3]));
-    expect(JSON.stringify(sent)).not.toContain('[1,2,3]');
+    expect(JSON.stringify(started[0].sent)).not.toContain('[1,2,3]');
   });
 
   test.each([
-    ['its set-up fails', (pair: ReturnType<typeof workerPair>, fail: (e: Error) => void) => fail(new Error('CanvasKit did not load'))],
-    ['its script does not load', (pair: ReturnType<typeof workerPair>) => pair.crash(new Error('404'))],
+    ['its set-up fails', (_: Pair, fail: (e: Error) => void) => fail(new Error('CanvasKit did not load'))],
+    ['its script does not load', (pair: Pair) => pair.fire('page', 'error')],
   ])('when the worker cannot start (%s), waiting and later calls run in the page', async (_, breakIt) => {
-    const pair = workerPair();
     let fail!: (e: Error) => void;
-    serveCalls(pair.worker, () => new Promise((_resolve, reject) => (fail = reject)));
+    const { started, start } = workers(() => new Promise((_resolve, reject) => (fail = reject)));
     const inPage = jest.fn(() => ({ Jobs: { ...jobs(), add: (a: number, b: number) => 100 + a + b } }));
-    const calls = workerCalls(pair.page, { changed: () => undefined, fallback: inPage });
+    const calls = workerCalls(start, { changed: () => undefined, fallback: inPage, cancelled: {} });
     const module = remoteModule<Jobs>(calls, 'Jobs', JOB_METHODS);
     const waiting = module.add(1, 2);
-    breakIt(pair, fail);
+    breakIt(started[0], fail);
     await expect(waiting).resolves.toBe(103);
     await expect(module.refuse()).rejects.toThrow(NOBODY);
     await expect(module.add(2, 2)).resolves.toBe(104);
     expect(inPage).toHaveBeenCalledTimes(1);
+    expect(started).toHaveLength(1);
   });
 
-  test('an error in a worker that started leaves the calls with it', async () => {
-    const { module, crash } = served(async () => ({ Jobs: jobs() }), () => {
+  test('a worker broken between calls is replaced by a new one at the next call, not by the page', async () => {
+    const { module, started } = served(async () => ({ Jobs: jobs() }), () => {
       throw new Error('the page was asked');
     });
     await module.add(0, 0);
-    crash(new Error('late'));
+    started[0].fire('page', 'error');
     await expect(module.add(4, 4)).resolves.toBe(8);
+    expect(started.map((w) => w.terminated())).toEqual([true, false]);
   });
 });
 
 describe('the web host’s image work', () => {
   const globals = globalThis as { Worker?: unknown; OffscreenCanvas?: unknown };
   afterEach(() => {
+    jest.useRealTimers();
     delete globals.Worker;
     delete globals.OffscreenCanvas;
   });
@@ -173,5 +245,24 @@ describe('the web host’s image work', () => {
     }
     serveCalls(pair.worker, async () => ({ FaceFinder: { find: async (uri: string) => ({ width: 1, height: 1, faces: [], uri }) } }));
     await expect(work.FaceFinder.find('file:///a.png', 'job')).resolves.toEqual({ width: 1, height: 1, faces: [], uri: 'file:///a.png' });
+  });
+
+  test.each([
+    ['the person module', (work: ImageWork) => work.OfflinePerson.segment('file:///a.png', 'bg-1'), (work: ImageWork) => work.OfflinePerson.cancel('bg-1'), PERSON_ERRORS.cancelled],
+    ['the face finder', (work: ImageWork) => work.FaceFinder.find('file:///a.png', 'face-1'), (work: ImageWork) => work.FaceFinder.cancel('face-1'), FACE_ERRORS.cancelled],
+  ])('%s, stuck in a cancelled job, answers with its own cancel once the grace is over', async (_, run, cancel, text) => {
+    jest.useFakeTimers();
+    globals.Worker = globals.OffscreenCanvas = function Present() {};
+    const { started, start } = workers(async () => ({ OfflinePerson: stuck(IMAGE_WORK_METHODS.OfflinePerson), FaceFinder: stuck(IMAGE_WORK_METHODS.FaceFinder) }));
+    const work = workerImageWork(() => undefined, () => ({}) as ImageWork, start)!;
+    let answer: unknown = null;
+    void outcome(run(work)).then((a) => (answer = a));
+    await jest.advanceTimersByTimeAsync(10);
+    void cancel(work);
+    await jest.advanceTimersByTimeAsync(CANCEL_GRACE_MS - 100);
+    expect(answer).toBeNull();
+    await jest.advanceTimersByTimeAsync(200);
+    expect(answer).toEqual({ error: text });
+    expect(started[0].terminated()).toBe(true);
   });
 });

@@ -10,7 +10,9 @@ import type { FileService } from '../files';
 export interface Endpoint {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'error', listener: (event: unknown) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: unknown) => void): void;
+  /** Stops the worker at once, whatever it is doing (the page's side only). */
+  terminate?(): void;
 }
 
 type Targets = Record<string, object>;
@@ -29,9 +31,17 @@ type WorkerMessage =
   | { reply: number; error: string }
   | { changed: string }
   | { ready: true }
-  | { failed: string };
+  | { failed: string }
+  /** A call the worker could not read: which one is unknown. */
+  | { lost: true };
 
 const NO_METHOD = (target: string, method: string) => `${target} has no ${method}.`;
+
+/** The answer of calls whose worker broke under them: the screens put it before their own "Retry". */
+export const WORKER_STOPPED = 'Image processing stopped unexpectedly, perhaps short of memory.';
+
+/** How long a cancelled job may go unanswered before its worker counts as stuck. */
+export const CANCEL_GRACE_MS = 2000;
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -49,6 +59,7 @@ export function serveCalls(port: Endpoint, build: () => Promise<Targets>): void 
     () => port.postMessage({ ready: true } satisfies WorkerMessage),
     (e: unknown) => port.postMessage({ failed: messageOf(e) } satisfies WorkerMessage),
   );
+  port.addEventListener('messageerror', () => port.postMessage({ lost: true } satisfies WorkerMessage));
   port.addEventListener('message', (event) => {
     const { call, target, method, args } = event.data as CallMessage;
     if (typeof call !== 'number') return;
@@ -100,17 +111,52 @@ export interface WorkerCalls {
   call(target: string, method: string, args: unknown[]): Promise<unknown>;
 }
 
+export interface WorkerCallOptions {
+  changed(uri: string): void;
+  /** The in-page targets, for a worker that cannot start. */
+  fallback(): Targets;
+  /**
+   * Each target's own answer to a cancelled job. A job cancelled through
+   * `target.cancel(jobId)` that has not answered `grace` ms later gets it
+   * here, and the worker, stuck, is replaced.
+   */
+  cancelled: Record<string, string>;
+  grace?: number;
+}
+
+interface Running {
+  port: Endpoint;
+  state: 'starting' | 'ready' | 'gone';
+  /** Jobs cancelled on it, as `target` + space + job id. */
+  cancelled: Set<string>;
+}
+
+interface Waiting {
+  target: string;
+  method: string;
+  args: unknown[];
+  on: Running;
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
 /**
- * The page's side. Calls are posted at once; should the worker fail to
- * start (its script missing, or its set-up failing), the calls still
- * waiting and every later one go to `fallback`'s in-page targets instead,
- * which nothing has run yet.
+ * The page's side. Calls are posted at once to the worker that `start`
+ * makes. Should it fail to start (its script missing, or its set-up
+ * failing), the calls still waiting and every later one go to `fallback`'s
+ * in-page targets instead, which nothing has run yet. A worker that breaks
+ * after it started (an error, a message lost between the two) answers its
+ * waiting calls with WORKER_STOPPED and is replaced at the next call; one
+ * stuck past a cancel is replaced at once, the cancelled calls answered as
+ * their module answers a cancel and the others posted again to the new one.
+ * Throws when the first worker cannot even be made.
  */
-export function workerCalls(port: Endpoint, options: { changed(uri: string): void; fallback(): Targets }): WorkerCalls {
+export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): WorkerCalls {
+  const grace = options.grace ?? CANCEL_GRACE_MS;
   let next = 1;
-  let state: 'starting' | 'ready' | 'failed' = 'starting';
+  let inPageOnly = false;
   let local: Targets | null = null;
-  const waiting = new Map<number, { target: string; method: string; args: unknown[]; resolve(v: unknown): void; reject(e: Error): void }>();
+  const waiting = new Map<number, Waiting>();
 
   const inPage = (target: string, method: string, args: unknown[]): Promise<unknown> => {
     local ??= options.fallback();
@@ -122,42 +168,99 @@ export function workerCalls(port: Endpoint, options: { changed(uri: string): voi
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
   };
-  const fail = () => {
-    if (state !== 'starting') return;
-    state = 'failed';
-    const pending = [...waiting.values()];
-    waiting.clear();
-    for (const p of pending) inPage(p.target, p.method, p.args).then(p.resolve, p.reject);
+
+  /** Stops `worker` and hands each of its waiting calls to `answer`. */
+  const retire = (worker: Running, answer: (p: Waiting) => void) => {
+    if (worker.state === 'gone') return;
+    worker.state = 'gone';
+    if (current === worker) current = null;
+    try {
+      worker.port.terminate?.();
+    } catch {
+      // Already gone.
+    }
+    const pending = [...waiting].filter(([, p]) => p.on === worker);
+    for (const [call] of pending) waiting.delete(call);
+    for (const [, p] of pending) answer(p);
   };
 
-  port.addEventListener('error', fail);
-  port.addEventListener('message', (event) => {
-    const data = event.data as WorkerMessage;
-    if ('changed' in data) options.changed(data.changed);
-    else if ('ready' in data) state = state === 'starting' ? 'ready' : state;
-    else if ('failed' in data) fail();
-    else if ('reply' in data) {
-      const p = waiting.get(data.reply);
-      if (!p) return;
-      waiting.delete(data.reply);
-      if ('error' in data) p.reject(new Error(data.error));
-      else p.resolve(data.value);
+  const broken = (worker: Running) => {
+    if (worker.state === 'starting') {
+      inPageOnly = true;
+      retire(worker, (p) => inPage(p.target, p.method, p.args).then(p.resolve, p.reject));
+    } else {
+      retire(worker, (p) => p.reject(new Error(WORKER_STOPPED)));
     }
-  });
+  };
+
+  const launch = (): Running => {
+    const port = start();
+    const worker: Running = { port, state: 'starting', cancelled: new Set() };
+    port.addEventListener('error', () => broken(worker));
+    port.addEventListener('messageerror', () => broken(worker));
+    port.addEventListener('message', (event) => {
+      if (worker.state === 'gone') return;
+      const data = event.data as WorkerMessage;
+      if ('changed' in data) options.changed(data.changed);
+      else if ('ready' in data) worker.state = 'ready';
+      else if ('failed' in data || 'lost' in data) broken(worker);
+      else if ('reply' in data) {
+        const p = waiting.get(data.reply);
+        if (!p) return;
+        waiting.delete(data.reply);
+        if ('error' in data) p.reject(new Error(data.error));
+        else p.resolve(data.value);
+      }
+    });
+    return worker;
+  };
+
+  let current: Running | null = launch();
+
+  const jobOf = (p: Waiting, worker: Running) => p.args.some((a) => typeof a === 'string' && worker.cancelled.has(p.target + ' ' + a));
+
+  /** The worker is stuck in a cancelled job: its calls are answered here and the rest go to a new one. */
+  const unstick = (worker: Running) =>
+    retire(worker, (p) => {
+      if (p.method === 'cancel') p.resolve(undefined);
+      else if (jobOf(p, worker)) p.reject(new Error(options.cancelled[p.target]));
+      else post(p);
+    });
+
+  const post = (p: Omit<Waiting, 'on'>) => {
+    if (!inPageOnly && !current) {
+      try {
+        current = launch();
+      } catch {
+        inPageOnly = true;
+      }
+    }
+    if (inPageOnly || !current) {
+      inPage(p.target, p.method, p.args).then(p.resolve, p.reject);
+      return;
+    }
+    const worker = current;
+    const call = next++;
+    waiting.set(call, { ...p, on: worker });
+    try {
+      worker.port.postMessage({ call, target: p.target, method: p.method, args: p.args } satisfies CallMessage);
+    } catch (e) {
+      waiting.delete(call);
+      p.reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    const jobId = p.args[0];
+    if (p.method === 'cancel' && typeof jobId === 'string' && p.target in options.cancelled) {
+      worker.cancelled.add(p.target + ' ' + jobId);
+      setTimeout(() => {
+        if ([...waiting.values()].some((w) => w.on === worker && w.method !== 'cancel' && jobOf(w, worker))) unstick(worker);
+      }, grace);
+    }
+  };
 
   return {
     call(target, method, args) {
-      if (state === 'failed') return inPage(target, method, args);
-      const call = next++;
-      return new Promise((resolve, reject) => {
-        waiting.set(call, { target, method, args, resolve, reject });
-        try {
-          port.postMessage({ call, target, method, args } satisfies CallMessage);
-        } catch (e) {
-          waiting.delete(call);
-          reject(e instanceof Error ? e : new Error(String(e)));
-        }
-      });
+      return new Promise((resolve, reject) => post({ target, method, args, resolve, reject }));
     },
   };
 }
