@@ -99,6 +99,16 @@ export const tests = {
     await page.getByRole('button', { name: 'Next', exact: true }).click();
     await visible(page, 'Step 3 of 4', 20000);
     await visible(page, 'Background');
+
+    // Back: the live preview, hidden meanwhile, draws the photo again as soon as a slider moves.
+    await page.getByRole('button', { name: /^Back/ }).filter({ visible: true }).first().click();
+    await visible(page, 'Step 2 of 4');
+    await drag(page, slider, -120, 0);
+    await visible(page, /^-\d+$/);
+    await page.getByLabel('Photo preview with current brightness and contrast').waitFor({ state: 'visible', timeout: 10000 });
+    await page.waitForTimeout(200);
+    const [againTop, againBottom] = await previewGreens(page);
+    assert(againBottom - againTop > 60 && againTop < top, `after Back the preview shows the darkened ramp: ${againTop} above, ${againBottom} below`);
     assertNoProblems(problems);
   },
 };
