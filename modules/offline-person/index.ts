@@ -346,7 +346,13 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       const written = await writeCachePng('person-mask', () => (deps.png ? deps.png.encode(mask) : Promise.resolve(mask.encodeToBytes())), jobId);
       mark('write mask');
       if (drawn) owned.splice(owned.indexOf(drawn), 1);
-      await hold({ imageUri, maskUri: written.uri, bytes: written.bytes }, layer);
+      try {
+        await hold({ imageUri, maskUri: written.uri, bytes: written.bytes }, layer);
+      } catch (failure) {
+        // No mask file without the layer it was made with.
+        await files.delete(written.uri).catch(() => undefined);
+        throw failure;
+      }
       mark('keep layer');
       return { uri: written.uri, sourceWidth: width, sourceHeight: height };
     } finally {

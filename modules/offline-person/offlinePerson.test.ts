@@ -118,6 +118,16 @@ describe('segment', () => {
     expect(coverage(1, 1)).toBeLessThan(15);
   });
 
+  test('a layer the host cannot keep fails the segment with the memory sentence and leaves no mask', async () => {
+    const photo = await ellipsePhoto('photo.png', 40, 30);
+    const { files, drawing, png } = platform();
+    const layers = { keep: jest.fn(async () => Promise.reject(new Error(PERSON_ERRORS.memory))) };
+    const module = createOfflinePerson({ files, drawing, png, layers, edges: 'script', network: async () => coarseNetwork() });
+    await expect(module.segment(photo.uri, 'bg-1-3')).rejects.toThrow(PERSON_ERRORS.memory);
+    expect(layers.keep).toHaveBeenCalledTimes(1);
+    expect(await cacheNames()).toEqual(['photo.png']);
+  });
+
   test('a photo that does not decode fails with a sentence and writes nothing', async () => {
     const files = platform().files;
     const bad = joinUri(files.cacheDirectory, 'broken.png');
