@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { joinUri } from '../../src/platform';
+import { decodeImage, joinUri, type FaceFinder } from '../../src/platform';
 import { testHost } from '../../test/setupHost';
 import { PORTRAITS, markedHead } from '../../test/photos/portraits';
 import { drawVariant, type Variant } from '../../test/photos/variants';
@@ -248,5 +248,62 @@ describe('the face finder on real portraits', () => {
     await expect(load()).rejects.toThrow(FACE_ERRORS.model);
     await expect(load()).rejects.toThrow(FACE_ERRORS.model);
     expect(files).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a cancel posted while a find runs', () => {
+  const STAGES = ['decode', 'detector', 'mesh', 'mesh', 'outline'];
+  const ANCHOR = (8 * 16 + 8) * 2; // a cell near the middle of the fine grid
+
+  /** Networks that answer within the same turn, as a model on the script thread does: one face near the middle. */
+  function fakeNetworks(stage: (name: string) => void) {
+    const detection = new Float32Array(896 * 17);
+    for (let i = 0; i < 896; i++) detection[i * 17] = -50;
+    detection.set([10, 0, 0, 40, 40, -10, -5, 10, -5, 0, 5, 0, 12, -18, 0, 18, 0], ANCHOR * 17);
+    const points = new Float32Array(468 * 3);
+    for (let i = 0; i < 468; i++) points.set([50 + (i % 22) * 4, 40 + Math.floor(i / 22) * 5, 0], i * 3);
+    return {
+      networks: async () => ({
+        detect: async () => (stage('detector'), detection),
+        mesh: async () => (stage('mesh'), { points, presence: 0.9 }),
+        dispose: () => undefined,
+      }),
+      person: async () => ({ run: async () => (stage('outline'), new Float32Array(256 * 256)), dispose: () => undefined }),
+    };
+  }
+
+  /** A find of a plain photo where the cancel is posted while stage `at` runs (none when null): its outcome and the stages that ran. */
+  async function findCancelledAt(at: number | null) {
+    const { files, drawing } = testHost();
+    const surface = drawing.makeSurface(300, 400)!;
+    surface.getCanvas().drawColor(drawing.Skia.Color('#d9dde4'));
+    const snap = surface.makeImageSnapshot();
+    const uri = joinUri(files.cacheDirectory, 'cancel-me.png');
+    await files.writeBytes(uri, snap.encodeToBytes());
+    snap.dispose();
+    surface.dispose();
+
+    const ran: string[] = [];
+    let finder: FaceFinder | null = null;
+    const stage = (name: string) => {
+      ran.push(name);
+      // As a worker's message comes: on a later turn, while the stage's answer is on its way.
+      if (ran.length - 1 === at) setTimeout(() => finder!.cancel('face-c'), 0);
+    };
+    const decode = async (bytes: Uint8Array) => (stage('decode'), decodeImage(drawing.Skia, bytes));
+    finder = createFaceFinder({ files, drawing, ...fakeNetworks(stage), decode });
+    const outcome = await finder.find(uri, 'face-c').then(
+      (reading) => reading.faces.length,
+      (e: Error) => e.message,
+    );
+    return { outcome, ran };
+  }
+
+  test('left alone, the find runs every stage and finds the face', async () => {
+    expect(await findCancelledAt(null)).toEqual({ outcome: 1, ran: STAGES });
+  });
+
+  test.each(STAGES.map((name, at) => [name, at] as const))('posted during the %s stage (%i), it answers cancelled before the next stage starts', async (_, at) => {
+    expect(await findCancelledAt(at)).toEqual({ outcome: FACE_ERRORS.cancelled, ran: STAGES.slice(0, at + 1) });
   });
 });

@@ -80,6 +80,16 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
   const check = (jobId: string) => {
     if (cancelled.has(jobId)) throw new Error(FACE_ERRORS.cancelled);
   };
+  /**
+   * Ends a stage: a turn given back to the thread, then the job's check. A
+   * network's answer may come within the same turn, so without this a
+   * cancel posted meanwhile (a worker's message) would only be read once
+   * the whole find is done.
+   */
+  const stageDone = async (jobId: string) => {
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    check(jobId);
+  };
 
   /**
    * RGB of `image` seen through `m` on an out × out square. Beyond the photo
@@ -130,7 +140,7 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
       const centre = { x: chin.x + up.x * OUTLINE_CENTRE * face, y: chin.y + up.y * OUTLINE_CENTRE * face };
       const m = squareCrop(centre, OUTLINE_SIDE * face, angle, MODEL_SIDE);
       const values = await person.run(cropPixels(image, m, MODEL_SIDE, (v) => v / 255));
-      check(jobId);
+      await stageDone(jobId);
       const found = crownFromMask({ values, width: MODEL_SIDE, height: MODEL_SIDE }, applyAffine(m, forehead), applyAffine(m, chin));
       if (found.found) {
         const at = applyAffine(invertAffine(m), found.crown);
@@ -155,7 +165,7 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
     const image = await decodeImageOn(Skia, await files.readBytes(imageUri), deps.decode);
     if (!image) throw new Error(FACE_ERRORS.decode);
     try {
-      check(jobId);
+      await stageDone(jobId);
       const width = image.width();
       const height = image.height();
       const faces: FoundFace[] = [];
@@ -164,7 +174,7 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
         const found: Detection[] = [];
         for (const window of level) {
           const raw = await nets.detect(cropPixels(image, window, DETECTOR_SIDE, (v) => v / 127.5 - 1));
-          check(jobId);
+          await stageDone(jobId);
           const toImage = invertAffine(window);
           const at = (x: number, y: number) => applyAffine(toImage, { x: x * DETECTOR_SIDE, y: y * DETECTOR_SIDE });
           for (const d of decodeDetections(raw, anchors, DETECTOR_SIDE, MIN_SCORE)) {
@@ -194,14 +204,14 @@ export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {
     const side = Math.max(d.xMax - d.xMin, d.yMax - d.yMin) * MESH_MARGIN;
     const first = squareCrop(centre, side, angle, MESH_SIDE);
     const rough = await nets.mesh(cropPixels(image, first, MESH_SIDE, (v) => v / 255));
-    check(jobId);
+    await stageDone(jobId);
     if (rough.presence < MIN_PRESENCE) return null;
     // Once more on the crop the first mesh outlines: the detector's box is
     // loose, and the chin comes out steadier from a crop centred on the face.
     const region = meshRegion(rough.points, invertAffine(first));
     const m = squareCrop(region.centre, region.side * MESH_REFINE, region.angle, MESH_SIDE);
     const mesh = await nets.mesh(cropPixels(image, m, MESH_SIDE, (v) => v / 255));
-    check(jobId);
+    await stageDone(jobId);
     if (mesh.presence < MIN_PRESENCE) return null;
     const points = meshFace(mesh.points, invertAffine(m));
     const top = await crown(image, person, points.forehead, points.chin, region.angle, jobId);
