@@ -5,7 +5,6 @@ import React, { type ComponentType } from 'react';
 import { View } from 'react-native';
 import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/module/web';
 import { installPlatform, platform } from './index';
-import { createWebHost } from './web/webHost';
 import { canvasLayers, skiaLayers } from './layers';
 import { DialogHost } from './web/webDialogs';
 import { drawViewsInSoftware } from './web/softwareViews';
@@ -14,6 +13,9 @@ export async function startHost(): Promise<ComponentType> {
   await LoadSkiaWeb({ locateFile: (file: string) => '/' + file });
   // The previews draw on the CPU: a WebGL context per view costs the page far more.
   drawViewsInSoftware(globalThis.CanvasKit);
+  // The host and the modules it carries are a chunk of their own, evaluated
+  // in a task after the page's first script rather than inside it.
+  const { createWebHost } = await import('./web/webHost');
   installPlatform(await createWebHost(globalThis.CanvasKit));
   // Browser tests reach the platform through this hook; only they ask for it.
   if (new URLSearchParams(window.location.search).has('e2e')) {
