@@ -92,6 +92,17 @@ export const tests = {
     assertNoProblems(problems);
   },
 
+  async 'on a 360-wide phone the crop step’s two turn buttons stay side by side'({ context, base }) {
+    const { page, problems } = await openApp(context, base, '?e2e=1');
+    await page.setViewportSize({ width: 360, height: 640 });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Gallery').click()]);
+    await chooser.setFiles({ name: 'customer.png', mimeType: 'image/png', buffer: await customerPhoto() });
+    await page.getByText(/^Selection /).filter({ visible: true }).first().waitFor({ timeout: 20000 });
+    const [left, right] = await Promise.all(['Rotate 90° anticlockwise', 'Rotate 90° clockwise'].map((name) => button(page, name).boundingBox()));
+    assert(Math.abs(left.y - right.y) < 1 && right.x > left.x && right.x + right.width <= 360, `the turn buttons share a line: ${JSON.stringify([left, right])}`);
+    assertNoProblems(problems);
+  },
+
   async 'after the window changes, the Skia previews draw at their new size: the same picture as a fresh one'({ context, base }) {
     const { page, problems } = await openApp(context, base, '?e2e=1');
     await page.setViewportSize({ width: 412, height: 915 });

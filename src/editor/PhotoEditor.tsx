@@ -121,8 +121,11 @@ function CropStep({ session, snap }: StepProps) {
           <Chip label="Free" selected={!snap.locked} disabled={snap.controlsDisabled} onPress={() => session.free()} />
         </View>
         {snap.faceFinder ? <FitFaceButton disabled={!snap.canFitFace} onPress={() => session.fitFace()} /> : null}
-        <IconButton icon="rotateLeft" label={EDITOR_TEXTS.rotateLeft} disabled={snap.controlsDisabled} onPress={() => void session.rotate(-1)} />
-        <IconButton icon="rotateRight" label={EDITOR_TEXTS.rotateRight} disabled={snap.controlsDisabled} onPress={() => void session.rotate(1)} />
+        {/* The two turns wrap as a pair, never one on each line of a narrow phone. */}
+        <View style={ui.wrap}>
+          <IconButton icon="rotateLeft" label={EDITOR_TEXTS.rotateLeft} disabled={snap.controlsDisabled} onPress={() => void session.rotate(-1)} />
+          <IconButton icon="rotateRight" label={EDITOR_TEXTS.rotateRight} disabled={snap.controlsDisabled} onPress={() => void session.rotate(1)} />
+        </View>
       </View>
       <View style={[ui.card, ui.row]}>
         <View style={styles.grow}>
