@@ -111,4 +111,42 @@ export const tests = {
     assert(againBottom - againTop > 60 && againTop < top, `after Back the preview shows the darkened ramp: ${againTop} above, ${againBottom} below`);
     assertNoProblems(problems);
   },
+
+  async 'a photo with its own colour profile keeps its colours through the crop, the screen copy and the host decoder'({ context, base }) {
+    // An sRGB red wall written in Display P3: its stored values are some twenty levels off its sRGB ones.
+    const [width, height] = [48, 32];
+    const raw = Buffer.alloc(width * height * 3);
+    for (let i = 0; i < raw.length; i += 3) raw.set([230, 40, 30], i);
+    const profiled = () => sharp(raw, { raw: { width, height, channels: 3 } }).withIccProfile('p3');
+    const files = { jpeg: Array.from(await profiled().jpeg({ quality: 100 }).toBuffer()), png: Array.from(await profiled().png().toBuffer()) };
+    const { page, problems } = await openApp(context, base, '?e2e=1');
+    const colours = await page.evaluate(async (files) => {
+      const host = globalThis.__mirovantaTest.platform();
+      const { Skia } = host.drawing;
+      const sRGB = globalThis.CanvasKit.ColorSpace.SRGB;
+      const at = (image) => image && Array.from(image.readPixels(5, 5, { width: 1, height: 1, colorType: 4, alphaType: 3, colorSpace: sRGB }).slice(0, 3));
+      const skia = (bytes) => Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(bytes));
+      const out = {};
+      for (const [format, list] of Object.entries(files)) {
+        const bytes = new Uint8Array(list);
+        const uri = host.files.cacheDirectory + 'profiled.' + format;
+        await host.files.writeBytes(uri, bytes);
+        // The editor's crop (in the worker), the adjust preview's screen copy, the bake's and the sheet's decoder.
+        const crop = await host.manipulator.manipulate(uri, [{ crop: { originX: 0, originY: 0, width: 32, height: 24 } }]);
+        out[format] = {
+          skia: at(skia(bytes)),
+          crop: at(skia(await host.files.readBytes(crop.uri))),
+          screen: at(await host.drawing.decodeScaled(bytes, 24, 16)),
+          host: at(await host.drawing.decode(bytes)),
+        };
+      }
+      return out;
+    }, files);
+    for (const [format, got] of Object.entries(colours)) {
+      const near = (a, b, tolerance) => Array.isArray(a) && a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+      assert(near(got.skia, [230, 40, 30], 3), `${format}: Skia reads the profile: ${JSON.stringify(got)}`);
+      for (const way of ['crop', 'screen', 'host']) assert(near(got[way], got.skia, 2), `${format}: the ${way} has Skia's colours: ${JSON.stringify(got)}`);
+    }
+    assertNoProblems(problems);
+  },
 };

@@ -48,7 +48,9 @@ function allOpaque(pixels: Uint8ClampedArray): boolean {
 export async function browserDecode(Skia: SkiaApi, bytes: Uint8Array): Promise<SkImage | null> {
   const size = decodableSize(bytes);
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function' || !size) return null;
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+  // Colours managed as Skia manages them: a photo with its own profile (a
+  // wide-gamut camera's, Adobe RGB) comes out in sRGB, not as its raw values.
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { premultiplyAlpha: 'none' });
   try {
     // Upright as Skia would give it (EXIF orientation applied), or Skia decodes.
     if (bitmap.width !== size.width || bitmap.height !== size.height) return null;
