@@ -23,6 +23,12 @@ function decoded(bytes: Uint8Array): Uint8Array {
 }
 
 describe("libjpeg-turbo on node", () => {
+  beforeAll(() => {
+    // Optional for the app (Skia encodes without it), not for these tests: where it did not install, this says so.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    expect(() => require('@julusian/jpeg-turbo')).not.toThrow();
+  });
+
   test.each([98, 75])('at quality %i it writes the file Skia would: baseline, chroma halved, the same tables, the same picture', async (quality) => {
     const pixels = photo(67, 45);
     const bytes = (await nodeJpegEncoder().encode(pixels, quality))!;
@@ -52,7 +58,9 @@ describe("libjpeg-turbo on node", () => {
       expect([width, height, psnr(decoded(bytes), pixels.data) > 40]).toEqual([width, height, true]);
     }
   });
+});
 
+describe("node's encoder around its addon", () => {
   const addon = (compress: TurboJpeg['compress']): (() => TurboJpeg) => () => ({ FORMAT_RGBA: 7, SAMP_420: 2, compress });
   test.each([
     ['no addon installed', () => null],

@@ -1,5 +1,5 @@
 import type { SkImage, SkSurface } from '@shopify/react-native-skia';
-import { decodeImage, platform, type Drawing, type JpegEncoder } from '../platform';
+import { decodeImage, platform, type Drawing, type JpegEncoder, type RgbaPixels } from '../platform';
 import { BLUE, RED, WHITE, decodePixels, near, solidImage, type Pixels, type Rgba } from './__fixtures__/pixels';
 import { CANCELLED, rasterCustomerJpeg, type ImageLoader, type RenderPlan } from './rendering';
 
@@ -89,7 +89,24 @@ function run(
   return rasterCustomerJpeg(drawing, format, plan, page, active, load, jpeg);
 }
 
-/** The host's encoder, recording what it was asked; or one that answers `answer` instead. */
+/**
+ * Skia's encoder over the very pixels handed over: a host encoder that
+ * answers on every machine (node's own needs an optional addon, tested
+ * beside it), so the file shows what the page gave it.
+ */
+async function skiaOverPixels(pixels: RgbaPixels, quality: number): Promise<Uint8Array | null> {
+  const { Skia } = platform().drawing;
+  const data = Skia.Data.fromBytes(pixels.data.slice());
+  const image = Skia.Image.MakeImage({ width: pixels.width, height: pixels.height, colorType: 4, alphaType: 2 }, data, pixels.width * 4);
+  data.dispose();
+  try {
+    return image ? image.encodeToBytes(3, quality) : null;
+  } finally {
+    image?.dispose();
+  }
+}
+
+/** A host encoder (Skia over the handed pixels), recording what it was asked; or one that answers `answer` instead. */
 function recordingEncoder(answer?: () => Promise<Uint8Array | null>) {
   const asked: { width: number; height: number; quality: number; at: (x: number, y: number) => number[] }[] = [];
   const encoder: JpegEncoder = {
@@ -98,7 +115,7 @@ function recordingEncoder(answer?: () => Promise<Uint8Array | null>) {
       const { width } = pixels;
       const data = pixels.data.slice();
       asked.push({ width, height: pixels.height, quality, at: (x, y) => Array.from(data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)) });
-      return answer ? answer() : platform().jpeg!.encode(pixels, quality);
+      return answer ? answer() : skiaOverPixels(pixels, quality);
     },
   };
   return { encoder, asked };
