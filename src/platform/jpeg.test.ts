@@ -4,6 +4,7 @@ import { offscreenCanvasJpeg, type JpegEncoder } from './jpeg';
 import { nodeJpegEncoder, type TurboJpeg } from './node/nodeJpeg';
 import type { RgbaPixels } from './png';
 import { jpegLayout as layout, photoPixels as photo, rgbPsnr as psnr } from './__fixtures__/jpegLayout';
+import { withImageData } from '../../test/imageData';
 
 function skiaJpeg(pixels: RgbaPixels, quality: number): Uint8Array {
   const { Skia } = platform().drawing;
@@ -83,15 +84,7 @@ describe("node's encoder around its addon", () => {
 });
 
 describe("the browser's encoder on an offscreen canvas", () => {
-  const { ImageData: had } = globalThis as { ImageData?: unknown };
-  beforeAll(() => {
-    (globalThis as { ImageData?: unknown }).ImageData = class {
-      constructor(readonly data: Uint8ClampedArray, readonly width: number, readonly height: number) {}
-    };
-  });
-  afterAll(() => {
-    (globalThis as { ImageData?: unknown }).ImageData = had;
-  });
+  withImageData();
 
   /** A canvas that records what it was given and answers `file` (or encodes the pixels in Skia). */
   function canvas(asked: { type?: string; quality?: number; put?: Uint8Array }[], file?: Uint8Array) {

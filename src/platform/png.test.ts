@@ -8,6 +8,7 @@ import type { SkImage } from '@shopify/react-native-skia';
 import { decodeImage, platform } from './index';
 import { compressionStreamDeflate, crc32, encodePngPixels, offscreenCanvasPng, streamPngEncoder, type DeflateStream, type RgbaPixels } from './png';
 import { nodeDeflate } from './node/nodePng';
+import { withImageData } from '../../test/imageData';
 
 const webDeflate = () => compressionStreamDeflate(NodeCompressionStream as unknown as typeof CompressionStream);
 
@@ -152,15 +153,7 @@ describe('PNG encoder', () => {
     await expect(encodePngPixels({ width: 2, height: 3, data: new Uint8Array(16) }, broken)).rejects.toThrow('could not be encoded');
   });
   describe("the browser's own encoder for opaque pixels", () => {
-    const { ImageData: had } = globalThis as { ImageData?: unknown };
-    beforeAll(() => {
-      (globalThis as { ImageData?: unknown }).ImageData = class {
-        constructor(readonly data: Uint8ClampedArray, readonly width: number, readonly height: number) {}
-      };
-    });
-    afterAll(() => {
-      (globalThis as { ImageData?: unknown }).ImageData = had;
-    });
+    withImageData();
 
     /** A canvas that keeps what was put and encodes it as our own writer would; or one that cannot hold the image. */
     function fakeCanvas(put: RgbaPixels[], fails = false) {
