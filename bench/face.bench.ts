@@ -7,9 +7,10 @@
 import { readFileSync } from 'node:fs';
 import { benchHost } from './host';
 import { joinUri } from '../src/platform';
-import { createFaceFinder, faceNetworks } from '../modules/face-finder';
+import { createFaceFinder } from '../modules/face-finder';
+import { faceNetworks } from '../modules/face-finder/faceModel';
 import { faceModelFiles } from '../modules/face-finder/modelAssets';
-import { selfieNetwork } from '../modules/offline-person';
+import { selfieNetwork } from '../modules/offline-person/selfieModel';
 import { modelBackend, modelFiles } from '../modules/offline-person/modelAssets';
 import { PORTRAITS, markedHead } from '../test/photos/portraits';
 import { drawVariant, type Variant } from '../test/photos/variants';

@@ -15,7 +15,8 @@
 import type { PaintStyle, SkCanvas, SkPaint, SkSurface } from '@shopify/react-native-skia';
 import { benchHost } from './host';
 import { joinUri, type SkiaApi } from '../src/platform';
-import { createOfflinePerson, selfieNetwork } from '../modules/offline-person';
+import { createOfflinePerson } from '../modules/offline-person';
+import { selfieNetwork } from '../modules/offline-person/selfieModel';
 import { modelBackend, modelFiles } from '../modules/offline-person/modelAssets';
 import { nodeLayers } from '../src/platform/node/nodePng';
 

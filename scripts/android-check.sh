@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # What can be checked of the Android build without the Android SDK: Metro
-# resolves every device import and Hermes compiles the bundle; prebuild
+# resolves every device import and Hermes compiles the bundle (its source
+# map names the modules it holds); prebuild
 # generates the native project from app.json and the config plugins; then a
 # test reads the generated manifest, properties and the native modules
 # autolinking would build in. Runs offline, in a temporary copy of the tree.
@@ -11,7 +12,7 @@ trap 'rm -rf "$out"' EXIT
 export EXPO_OFFLINE=1 CI=1
 
 cd "$root"
-npx expo export --platform android --output-dir "$out/export" > "$out/export.log" 2>&1 || { cat "$out/export.log"; exit 1; }
+npx expo export --platform android --source-maps --output-dir "$out/export" > "$out/export.log" 2>&1 || { cat "$out/export.log"; exit 1; }
 
 mkdir "$out/tree"
 git ls-files -z --cached --others --exclude-standard | tar --null -T - -cf - | tar -xf - -C "$out/tree"

@@ -3,11 +3,12 @@ import { decodeImage, joinUri, type FaceFinder } from '../../src/platform';
 import { testHost } from '../../test/setupHost';
 import { PORTRAITS, markedHead } from '../../test/photos/portraits';
 import { drawVariant, type Variant } from '../../test/photos/variants';
-import { selfieNetwork } from '../offline-person';
+import { selfieNetwork } from '../offline-person/selfieModel';
 import { modelFiles } from '../offline-person/modelAssets';
 import { decodeDetections, detectorAnchors, mergeDetections, type Detection } from './detection';
 import { applyAffine, crownFromMask, detectorWindows, eyeTilt, invertAffine, letterbox, rayExit, squareCrop, type Mask } from './geometry';
-import { createFaceFinder, ESTIMATED_HAIR, FACE_ERRORS, faceNetworks } from './index';
+import { faceNetworks } from './faceModel';
+import { createFaceFinder, ESTIMATED_HAIR, FACE_ERRORS } from './index';
 import { faceModelFiles } from './modelAssets';
 
 describe('crop transforms', () => {

@@ -4,27 +4,14 @@
 //   key points, score logit);
 // - the mesh: 1 × 192 × 192 × 3 RGB in 0…1 of a face crop → 468 points
 //   (x, y, z in crop pixels) and the probability that the crop holds a face.
+// The web and node hosts import it; the phone runs the same networks on
+// TensorFlow Lite.
 import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-cpu';
-import { graphFromMemory, useModelBackend, type ModelBackend, type ModelFiles } from '../offline-person/selfieModel';
-
-export const DETECTOR_SIDE = 128;
-export const MESH_SIDE = 192;
-export const ANCHORS = 896;
-export const MESH_POINTS = 468;
-
-export interface FaceModelFiles {
-  detector: ModelFiles;
-  mesh: ModelFiles;
-}
-
-export interface FaceNetworks {
-  /** `rgb`: 128 × 128 × 3 values in −1…1; resolves to 896 × 17 raw values. */
-  detect(rgb: Float32Array): Promise<Float32Array>;
-  /** `rgb`: 192 × 192 × 3 values in 0…1; resolves to 468 × 3 crop coordinates and the probability (0–1) that it is a face. */
-  mesh(rgb: Float32Array): Promise<{ points: Float32Array; presence: number }>;
-  dispose(): void;
-}
+import type { ModelBackend } from '../offline-person/network';
+import { graphFromMemory, useModelBackend } from '../offline-person/selfieModel';
+import { FACE_ERRORS } from './index';
+import { ANCHORS, DETECTOR_SIDE, MESH_POINTS, MESH_SIDE, type FaceModelFiles, type FaceNetworks } from './networks';
 
 async function values(t: tf.Tensor): Promise<Float32Array> {
   try {
@@ -58,5 +45,21 @@ export async function loadFaceNetworks(files: FaceModelFiles, backend: ModelBack
       detector.dispose();
       mesh.dispose();
     },
+  };
+}
+
+/** The networks from the model files on the given backend, loaded once. */
+export function faceNetworks(files: () => Promise<FaceModelFiles>, backend: () => ModelBackend): () => Promise<FaceNetworks> {
+  let loading: Promise<FaceNetworks> | null = null;
+  return () => {
+    if (!loading) {
+      loading = files()
+        .then((f) => loadFaceNetworks(f, backend()))
+        .catch(() => {
+          loading = null;
+          throw new Error(FACE_ERRORS.model);
+        });
+    }
+    return loading;
   };
 }

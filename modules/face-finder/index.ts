@@ -6,12 +6,10 @@
 // grows with the photo's size beyond decoding it.
 import type { SkImage } from '@shopify/react-native-skia';
 import { decodeImageOn, type Drawing, type HostDecoder, type FaceFinder, type FaceReading, type FileService, type FoundFace } from '../../src/platform';
-import type { PersonNetwork } from '../offline-person/selfieModel';
-import { MODEL_SIDE } from '../offline-person/selfieModel';
+import { MODEL_SIDE, type PersonNetwork } from '../offline-person/network';
 import { decodeDetections, detectorAnchors, mergeDetections, type Detection } from './detection';
-import { DETECTOR_SIDE, MESH_SIDE, loadFaceNetworks, type FaceModelFiles, type FaceNetworks } from './faceModel';
+import { DETECTOR_SIDE, MESH_SIDE, type FaceNetworks } from './networks';
 import { affineMatrix, applyAffine, crownFromMask, detectorWindows, invertAffine, MAX_HAIR, meshFace, meshRegion, rayExit, squareCrop, type Affine, type Point } from './geometry';
-import type { ModelBackend } from '../offline-person/selfieModel';
 
 export const FACE_ERRORS = {
   cancelled: 'Cancelled',
@@ -53,22 +51,6 @@ export interface FaceFinderDeps {
   person?: () => Promise<PersonNetwork>;
   /** The host's own decoder, where it keeps a large photo's decode off the page's thread. */
   decode?: HostDecoder;
-}
-
-/** The networks from the model files on the given backend, loaded once. */
-export function faceNetworks(files: () => Promise<FaceModelFiles>, backend: () => ModelBackend): () => Promise<FaceNetworks> {
-  let loading: Promise<FaceNetworks> | null = null;
-  return () => {
-    if (!loading) {
-      loading = files()
-        .then((f) => loadFaceNetworks(f, backend()))
-        .catch(() => {
-          loading = null;
-          throw new Error(FACE_ERRORS.model);
-        });
-    }
-    return loading;
-  };
 }
 
 export function createFaceFinder(deps: FaceFinderDeps): FaceFinder {

@@ -1,8 +1,8 @@
 // Node and test hosts: the model files are read from the module's own folder.
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import type { ModelFiles } from '../offline-person/selfieModel';
-import type { FaceModelFiles } from './faceModel';
+import type { ModelFiles } from '../offline-person/network';
+import type { FaceModelFiles } from './networks';
 
 async function read(name: string): Promise<ModelFiles> {
   const folder = path.join(__dirname, 'model');

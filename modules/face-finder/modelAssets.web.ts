@@ -1,8 +1,8 @@
 // Browser build: the graphs travel in the bundle; the weights are static
 // files of the same site, copied into the web build next to the person
 // model's. Nothing is fetched from anywhere else.
-import type { ModelFiles } from '../offline-person/selfieModel';
-import type { FaceModelFiles } from './faceModel';
+import type { ModelFiles } from '../offline-person/network';
+import type { FaceModelFiles } from './networks';
 
 export const WEIGHTS_FILES = { detector: '/mirovanta-face-detector.bin', mesh: '/mirovanta-face-mesh.bin' } as const;
 

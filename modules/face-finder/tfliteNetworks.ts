@@ -4,7 +4,7 @@
 // anchor) are laid out as the graph's one output, score first, so the
 // decoding, the mesh reading and the crown are shared.
 import { tensorSize, type TensorModel, type TensorModelSource, type TensorRuntime, type TensorSpec } from '../../src/platform';
-import { ANCHORS, DETECTOR_SIDE, MESH_POINTS, MESH_SIDE, type FaceNetworks } from './faceModel';
+import { ANCHORS, DETECTOR_SIDE, MESH_POINTS, MESH_SIDE, type FaceNetworks } from './networks';
 import { FACE_ERRORS } from './index';
 
 export const TFLITE_FACE_ERRORS = {

@@ -21,7 +21,7 @@ import { colourMeans, fusionRadii, halved } from './foreground';
 import { drawLayer, scriptLayer, tileKinds, type EdgeWork } from './layer';
 import { largestRegion, showsPerson } from './presence';
 import { applyCoefficients, filteredCoefficients, planesOf, resample, sampledCoefficients, type Coefficients, type Planes } from './refine';
-import { MODEL_SIDE, loadPersonNetwork, type ModelBackend, type ModelFiles, type PersonNetwork } from './selfieModel';
+import { MODEL_SIDE, type PersonNetwork } from './network';
 
 /** Longest side of the image the mask is worked out on. */
 export const INFERENCE_SIDE = 1536;
@@ -96,11 +96,6 @@ export function loadOnce(load: () => Promise<PersonNetwork>): () => Promise<Pers
     }
     return loading;
   };
-}
-
-/** The network from the model files on the given backend, loaded once. */
-export function selfieNetwork(files: () => Promise<ModelFiles>, backend: () => ModelBackend): () => Promise<PersonNetwork> {
-  return loadOnce(() => files().then((f) => loadPersonNetwork(f, backend())));
 }
 
 let fileCounter = 0;

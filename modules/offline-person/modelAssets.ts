@@ -1,7 +1,7 @@
 // Node and test hosts: the model files are read from the module's own folder.
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import type { ModelBackend, ModelFiles } from './selfieModel';
+import type { ModelBackend, ModelFiles } from './network';
 
 export async function modelFiles(): Promise<ModelFiles> {
   const folder = path.join(__dirname, 'model');

@@ -1,7 +1,7 @@
 // Browser build: the graph travels in the bundle; the weights and the WASM
 // backend's binaries are static files of the same site, copied into the web
 // build next to canvaskit.wasm. Nothing is fetched from anywhere else.
-import type { ModelBackend, ModelFiles } from './selfieModel';
+import type { ModelBackend, ModelFiles } from './network';
 
 export const WEIGHTS_FILE = '/mirovanta-selfie.bin';
 

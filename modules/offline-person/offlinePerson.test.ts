@@ -5,8 +5,9 @@ import { PORTRAITS } from '../../test/photos/portraits';
 import { drawVariant } from '../../test/photos/variants';
 import { readPixels, writePng } from '../../src/editor/__fixtures__/pixels';
 import { testHost } from '../../test/setupHost';
-import { createOfflinePerson, JOBS_FOLDER, PERSON_ERRORS, selfieNetwork, workingSize } from './index';
-import type { PersonNetwork } from './selfieModel';
+import { createOfflinePerson, JOBS_FOLDER, PERSON_ERRORS, workingSize } from './index';
+import type { PersonNetwork } from './network';
+import { selfieNetwork } from './selfieModel';
 import { nodeLayers } from '../../src/platform/node/nodePng';
 
 const WALL = [225, 228, 232];

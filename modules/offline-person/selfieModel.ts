@@ -1,29 +1,12 @@
 // The selfie segmentation network, loaded from bytes the app carries (never
 // from a URL) and run with TensorFlow.js. Input: 1 × 256 × 256 × 3 RGB in
-// 0–1; output: 1 × 256 × 256 × 1 person probability.
+// 0–1; output: 1 × 256 × 256 × 1 person probability. The web and node
+// hosts import it; the phone runs the same network on TensorFlow Lite.
 import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-cpu';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
-
-export const MODEL_SIDE = 256;
-
-/** The two model files as the build carries them. */
-export interface ModelFiles {
-  /** The parsed selfie.json. */
-  json: { modelTopology: unknown; weightsManifest: { weights: unknown[] }[]; format?: string; generatedBy?: string; convertedBy?: string };
-  /** The bytes of selfie.bin. */
-  weights: ArrayBuffer;
-}
-
-/** Which TensorFlow.js backend runs the network; "wasm" needs the folder its .wasm files are served from. */
-export type ModelBackend = { name: 'cpu' } | { name: 'wasm'; wasmPath: string };
-
-/** One loaded network: probabilities for a 256 × 256 RGB input. */
-export interface PersonNetwork {
-  /** `rgb` holds 256 × 256 × 3 values in 0–1; resolves to 256 × 256 probabilities. */
-  run(rgb: Float32Array): Promise<Float32Array>;
-  dispose(): void;
-}
+import { loadOnce } from './index';
+import { MODEL_SIDE, type ModelBackend, type ModelFiles, type PersonNetwork } from './network';
 
 let backendReady: Promise<void> | null = null;
 
@@ -89,4 +72,9 @@ export async function loadPersonNetwork(files: ModelFiles, backend: ModelBackend
       model.dispose();
     },
   };
+}
+
+/** The network from the model files on the given backend, loaded once. */
+export function selfieNetwork(files: () => Promise<ModelFiles>, backend: () => ModelBackend): () => Promise<PersonNetwork> {
+  return loadOnce(() => files().then((f) => loadPersonNetwork(f, backend())));
 }

@@ -4,7 +4,7 @@
 // composite around it are shared.
 import { tensorMatches, tensorSize, type TensorModelSource, type TensorRuntime } from '../../src/platform';
 import { loadOnce } from './index';
-import { MODEL_SIDE, type PersonNetwork } from './selfieModel';
+import { MODEL_SIDE, type PersonNetwork } from './network';
 
 export const SELFIE_INPUT = [1, MODEL_SIDE, MODEL_SIDE, 3] as const;
 export const SELFIE_OUTPUT = [1, MODEL_SIDE, MODEL_SIDE, 1] as const;

@@ -22,6 +22,17 @@ test('the bundle is Hermes bytecode and carries the person model and the strip f
   assert.ok(assets.includes('ttf'), 'assets: ' + assets.join(', '));
 });
 
+test('the bundle holds the TensorFlow Lite networks and no TensorFlow.js: the phone never runs it', () => {
+  const folder = path.join(dir, 'export', '_expo', 'static', 'js', 'android');
+  const map = readdirSync(folder).find((f) => f.endsWith('.hbc.map'));
+  assert.ok(map, 'no source map beside the bundle');
+  const { sources } = JSON.parse(readFileSync(path.join(folder, map), 'utf8'));
+  for (const file of ['/modules/offline-person/tfliteNetwork.ts', '/modules/face-finder/tfliteNetworks.ts']) {
+    assert.ok(sources.includes(file), file + ' is not in the bundle');
+  }
+  assert.deepEqual(sources.filter((s) => s.includes('@tensorflow/')), []);
+});
+
 test('the manifest asks for the camera (with shared storage where the camera needs it), allows plain HTTP to the shop PC, backs nothing up to the cloud and offers the GPU library to the network runtime', () => {
   const manifest = android('app', 'src', 'main', 'AndroidManifest.xml');
   assert.match(manifest, /<uses-permission android:name="android\.permission\.CAMERA"\/>/);

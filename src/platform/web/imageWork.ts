@@ -1,9 +1,11 @@
 // The web host's full-size image work: the person module, the face finder
 // and the editor's crop/turn. Built once from the host's services, either
 // in the page or, with its own copies of them, in the worker.
-import { createOfflinePerson, PERSON_ERRORS, selfieNetwork } from '../../../modules/offline-person';
+import { createOfflinePerson, PERSON_ERRORS } from '../../../modules/offline-person';
+import { selfieNetwork } from '../../../modules/offline-person/selfieModel';
 import { modelBackend, modelFiles } from '../../../modules/offline-person/modelAssets';
-import { createFaceFinder, FACE_ERRORS, faceNetworks, faceShows } from '../../../modules/face-finder';
+import { createFaceFinder, FACE_ERRORS, faceShows } from '../../../modules/face-finder';
+import { faceNetworks } from '../../../modules/face-finder/faceModel';
 import { faceModelFiles } from '../../../modules/face-finder/modelAssets';
 import type { CanvasKit } from 'canvaskit-wasm';
 import { canvasKitDrawing } from '../canvasKitDrawing';
