@@ -1,13 +1,13 @@
 // The live brightness and contrast preview: the photo decoded once per
 // address at the size it shows, and drawn through the colour matrix on every
 // settings change, without writing a file.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { PixelRatio, StyleSheet, Text, View } from 'react-native';
 import { ColorMatrix, FilterMode, Image as SkImageView, MipmapMode } from '@shopify/react-native-skia';
 import type { SkImage } from '@shopify/react-native-skia';
 import { decodeToFit, platform } from '../platform';
 import { PreviewCanvas, ui } from '../ui';
-import { adjustmentMatrix, type AdjustmentSettings } from './adjustments';
+import { adjustedCopy, adjustmentMatrix, type AdjustmentSettings } from './adjustments';
 
 export interface AdjustedPreviewProps {
   uri: string;
@@ -62,20 +62,50 @@ function useScreenImage(uri: string, width: number, height: number): { image: Sk
   return state.uri === uri ? state : { image: null, failed: false };
 }
 
+/**
+ * Where Skia runs as WASM, the screen copy with the settings applied by
+ * per-channel tables, made again on every change (a few milliseconds; the
+ * colour filter would take most of a frame at each redraw); null elsewhere,
+ * where the canvas draws the colour filter itself.
+ */
+function useScriptAdjusted(image: SkImage | null, settings: AdjustmentSettings): SkImage | null {
+  const drawing = platform().drawing;
+  const scripted = !!drawing.pixelsOf;
+  const pixels = useMemo(() => {
+    if (!scripted || !image) return null;
+    const read = image.readPixels(0, 0, { width: image.width(), height: image.height(), colorType: 4, alphaType: 3 });
+    return read instanceof Uint8Array ? read : null;
+  }, [scripted, image]);
+  const { brightness, contrast } = settings;
+  const adjusted = useMemo(
+    () => (image && pixels ? adjustedCopy(drawing, image.width(), image.height(), pixels, { brightness, contrast }) : null),
+    [drawing, image, pixels, brightness, contrast],
+  );
+  useEffect(() => () => adjusted?.dispose(), [adjusted]);
+  return adjusted;
+}
+
 // Linear sampling: the default nearest-neighbour aliases when scaled down.
 const SAMPLING = { filter: FilterMode.Linear, mipmap: MipmapMode.None };
 
 export function AdjustedPreview({ uri, width, height, settings }: AdjustedPreviewProps) {
   const { image, failed } = useScreenImage(uri, width, height);
+  const adjusted = useScriptAdjusted(image, settings);
+  const ratio = PixelRatio.get();
   return (
     <View pointerEvents="none" style={[styles.box, { width, height }]}>
       {image ? (
         // The label sits on a wrapper: the web canvas does not carry one.
         <View accessible accessibilityRole="image" accessibilityLabel={PREVIEW_TEXTS.label} style={{ width, height }}>
           <PreviewCanvas width={width} height={height}>
-            <SkImageView image={image} x={0} y={0} width={width} height={height} fit="contain" sampling={SAMPLING}>
-              <ColorMatrix matrix={adjustmentMatrix(settings)} />
-            </SkImageView>
+            {adjusted ? (
+              // Pixel for pixel on the screen: Skia's WASM build then copies the image rather than resampling it.
+              <SkImageView image={adjusted} x={0} y={0} width={adjusted.width() / ratio} height={adjusted.height() / ratio} fit="fill" sampling={SAMPLING} />
+            ) : (
+              <SkImageView image={image} x={0} y={0} width={width} height={height} fit="contain" sampling={SAMPLING}>
+                <ColorMatrix matrix={adjustmentMatrix(settings)} />
+              </SkImageView>
+            )}
           </PreviewCanvas>
         </View>
       ) : (

@@ -1,6 +1,7 @@
 import { joinUri, platform } from '../platform';
 import { testHost } from '../../test/setupHost';
 import {
+  adjustedCopy,
   ADJUST_ERRORS,
   adjustmentMatrix,
   deleteCacheImage,
@@ -264,6 +265,45 @@ describe('renderAdjustments', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('adjustedCopy', () => {
+  test.each([
+    { brightness: 0.1, contrast: 1.5 },
+    { brightness: -0.3, contrast: 0.7 },
+    { brightness: 0.5, contrast: 2 },
+  ])('has the pixels the colour filter draws, translucent ones too (%o)', (settings) => {
+    const { Skia } = platform().drawing;
+    const [width, height] = [256, 2];
+    // Every channel value, opaque in row 0 and half covered in row 1.
+    const pixels = new Uint8Array(width * height * 4);
+    for (let x = 0; x < width; x++) {
+      pixels.set([x, 255 - x, (x * 7) & 255, 255], x * 4);
+      pixels.set([x, 255 - x, (x * 7) & 255, 128], (width + x) * 4);
+    }
+    const copy = adjustedCopy(platform().drawing, width, height, pixels, settings)!;
+    const got = copy.readPixels(0, 0, { width, height, colorType: 4, alphaType: 3 }) as Uint8Array;
+
+    const data = Skia.Data.fromBytes(pixels);
+    const source = Skia.Image.MakeImage({ width, height, colorType: 4, alphaType: 3 }, data, width * 4)!;
+    data.dispose();
+    const filter = Skia.ColorFilter.MakeMatrix(adjustmentMatrix(settings));
+    const paint = Skia.Paint();
+    paint.setColorFilter(filter);
+    const surface = Skia.Surface.Make(width, height)!;
+    surface.getCanvas().drawImage(source, 0, 0, paint);
+    surface.flush();
+    const snap = surface.makeImageSnapshot();
+    const drawn = snap.readPixels(0, 0, { width, height, colorType: 4, alphaType: 3 }) as Uint8Array;
+    const off = drawn.reduce((worst, v, i) => Math.max(worst, Math.abs(v - got[i]) * (i < width * 4 ? 4 : 1)), 0);
+    // Opaque pixels exactly; translucent ones within the rounding of the filter's premultiplied result.
+    expect(off).toBeLessThanOrEqual(2);
+    expect(Buffer.from(got).equals(Buffer.from(pixels))).toBe(false);
+    // An opaque image is marked so (Skia draws those many times faster); one with translucent pixels is not.
+    const opaque = adjustedCopy(platform().drawing, width, 1, pixels.subarray(0, width * 4), settings)!;
+    expect([copy.getImageInfo().alphaType, opaque.getImageInfo().alphaType]).toEqual([3, 1]);
+    for (const o of [snap, surface, paint, filter, source, copy, opaque]) o.dispose();
   });
 });
 

@@ -2,7 +2,8 @@
 // them (the live preview draws through it), and the bake that writes the
 // adjusted pixels into a new PNG in the cache.
 import type { SkImage, SkPaint, SkSurface, SkColorFilter } from '@shopify/react-native-skia';
-import { decodeImageOn, joinUri, platform, stampNow, type SkiaApi } from '../platform';
+import { decodeImageOn, joinUri, platform, stampNow, type Drawing, type SkiaApi } from '../platform';
+import { applyTables, channelTables } from '../platform/png';
 import type { LocalImage } from '../sheet/layout';
 
 export interface AdjustmentSettings {
@@ -203,5 +204,29 @@ export async function renderAdjustments(
     filter?.dispose();
     surface?.dispose();
     decoded?.dispose();
+  }
+}
+
+/**
+ * The adjusted copy of a small image whose unpremultiplied RGBA `pixels` are
+ * given, made with Skia's own per-channel tables for the matrix (the same
+ * values its colour filter gives); null when the matrix is not one of those.
+ * Where Skia runs as WASM (the drawing can show its pixels to script), its
+ * colour filter costs most of a frame on a screen-sized preview, while the
+ * tables take a few milliseconds. The caller disposes the copy.
+ */
+export function adjustedCopy(drawing: Drawing, width: number, height: number, pixels: Uint8Array, settings: AdjustmentSettings): SkImage | null {
+  const tables = channelTables(drawing, adjustmentMatrix(settings));
+  if (!tables || pixels.length !== width * height * 4) return null;
+  const copy = pixels.slice();
+  applyTables(copy, tables);
+  let opaque = true;
+  for (let i = 3; i < copy.length && opaque; i += 4) opaque = copy[i] === 255;
+  const data = drawing.Skia.Data.fromBytes(copy);
+  try {
+    // Marked opaque when it is: Skia draws an opaque image many times faster.
+    return drawing.Skia.Image.MakeImage({ width, height, colorType: 4 /* RGBA_8888 */, alphaType: opaque ? 1 /* Opaque */ : 3 /* Unpremul */ }, data, width * 4);
+  } finally {
+    data.dispose();
   }
 }

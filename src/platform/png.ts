@@ -77,7 +77,7 @@ export function channelTables(drawing: Drawing, matrix: readonly number[]): [Uin
 }
 
 /** Applies per-channel tables to RGBA in place (alpha stays). */
-function applyTables(data: Uint8Array, [r, g, b]: [Uint8Array, Uint8Array, Uint8Array]): void {
+export function applyTables(data: Uint8Array, [r, g, b]: [Uint8Array, Uint8Array, Uint8Array]): void {
   for (let i = 0; i < data.length; i += 4) {
     data[i] = r[data[i]];
     data[i + 1] = g[data[i + 1]];

@@ -90,7 +90,8 @@ export async function browserDecodeScaled(Skia: SkiaApi, bytes: Uint8Array, widt
     const pixels = context.getImageData(0, 0, width, height).data;
     const data = Skia.Data.fromBytes(new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length));
     try {
-      return Skia.Image.MakeImage({ width, height, colorType: 4 /* RGBA_8888 */, alphaType: 3 /* Unpremul */ }, data, width * 4);
+      // Marked opaque when it is: Skia draws an opaque image many times faster.
+      return Skia.Image.MakeImage({ width, height, colorType: 4 /* RGBA_8888 */, alphaType: allOpaque(pixels) ? 1 /* Opaque */ : 3 /* Unpremul */ }, data, width * 4);
     } finally {
       data.dispose();
     }

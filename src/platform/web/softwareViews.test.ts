@@ -32,13 +32,18 @@ describe('software surfaces for Skia views', () => {
     const surface = softwareViewSurfaces(ck)(canvas)!;
     const paint = new ck.Paint();
     paint.setColor(ck.Color(10, 200, 30, 1));
-    surface.getCanvas().drawRect(ck.XYWHRect(1, 0, 2, 2), paint);
+    surface.getCanvas().drawRect(ck.XYWHRect(1, 0, 2, 1), paint);
+    // Half-covering green on row 1: the canvas takes its colour as it is, not darkened by its alpha.
+    paint.setColor(ck.Color(10, 200, 30, 0.5));
+    surface.getCanvas().drawRect(ck.XYWHRect(1, 1, 2, 1), paint);
     paint.delete();
     surface.flush();
     expect(shown).toHaveLength(1);
     expect([shown[0].width, shown[0].height]).toEqual([3, 2]);
     // Row 0: a cleared pixel, then two painted ones.
     expect(shown[0].data.slice(0, 12)).toEqual([0, 0, 0, 0, 10, 200, 30, 255, 10, 200, 30, 255]);
+    const translucent = shown[0].data.slice(16, 20);
+    expect(translucent.map((v, i) => Math.abs(v - [10, 200, 30, 128][i]) <= 1)).toEqual([true, true, true, true]);
     surface.delete();
     expect(surface.isDeleted()).toBe(true);
   });

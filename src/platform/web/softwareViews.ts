@@ -33,9 +33,9 @@ export function softwareCanvasSurface(ck: CanvasKit, canvas: ViewCanvas): Surfac
   const bytes = width * height * 4;
   const ptr = heap._malloc(bytes);
   if (!ptr) return null;
-  // Premultiplied, as Skia draws fastest; the previews are opaque where they
-  // show a picture, so their pixels read the same either way.
-  const info = { width, height, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Premul, colorSpace: ck.ColorSpace.SRGB };
+  // Unpremultiplied, as a 2D context takes its pixels, so a translucent
+  // photo shows as it is.
+  const info = { width, height, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Unpremul, colorSpace: ck.ColorSpace.SRGB };
   const surface = (ck as unknown as { Surface: RasterDirect }).Surface._makeRasterDirect(info, ptr, width * 4);
   if (!surface) {
     heap._free(ptr);
