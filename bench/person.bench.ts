@@ -18,7 +18,7 @@ import { joinUri, type SkiaApi } from '../src/platform';
 import { createOfflinePerson } from '../modules/offline-person';
 import { selfieNetwork } from '../modules/offline-person/selfieModel';
 import { modelBackend, modelFiles } from '../modules/offline-person/modelAssets';
-import { nodeLayers } from '../src/platform/node/nodePng';
+import { nodeLayers } from '../src/platform/node/layerPng';
 
 const SIZES: Record<string, [number, number]> = { '3': [1500, 2000], '12': [3000, 4000], '24': [4000, 6000] };
 const WALLS = ['grey', 'off-white', 'green', 'busy'] as const;

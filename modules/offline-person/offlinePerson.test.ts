@@ -8,7 +8,7 @@ import { testHost } from '../../test/setupHost';
 import { createOfflinePerson, JOBS_FOLDER, PERSON_ERRORS, workingSize } from './index';
 import type { PersonNetwork } from './network';
 import { selfieNetwork } from './selfieModel';
-import { nodeLayers } from '../../src/platform/node/nodePng';
+import { nodeLayers } from '../../src/platform/node/layerPng';
 
 const WALL = [225, 228, 232];
 const SKIN = [70, 50, 40];

@@ -1,7 +1,9 @@
 import type { SkImage } from '@shopify/react-native-skia';
 import { decodeImage, platform } from './index';
 import { rgbOf, skiaLayers, type LayerKeeper } from './layers';
-import { nodeLayers } from './node/nodePng';
+import { inflateSync } from 'node:zlib';
+import { keptRuns, nodeLayers, zlibOver } from './node/layerPng';
+import { filterRowsOver } from './png';
 
 /**
  * A premultiplied layer where every coverage 0–255 meets colours from dark
@@ -76,6 +78,41 @@ describe('kept layers', () => {
       const kept = await keeper.keep(layerImage());
       kept.dispose();
       await expect(kept.pngOver('#FFFFFF')).rejects.toThrow();
+    }
+  });
+});
+
+describe('the node keeper’s stream', () => {
+  /** Rows a person layer can hold: long walls, opaque runs long and short, one at the right border, edges between. */
+  function rows(width: number): number[][] {
+    const row0 = Array.from({ length: width }, (_, x) => (x < 300 ? 0 : x < 400 ? 255 : x < 410 ? 25 * (x - 399) : x < 450 ? 255 : x < 600 ? 0 : 255));
+    const row3 = Array.from({ length: width }, (_, x) => (x * 37) % 256);
+    const row4 = Array.from({ length: width }, (_, x) => (x === 350 ? 128 : 255));
+    return [row0, new Array(width).fill(255), new Array(width).fill(0), row3, row4];
+  }
+
+  test('inflates, Adler-32 checked, to exactly the rows the filter pass makes over the same colour', async () => {
+    const width = 700;
+    const alphas = rows(width);
+    const height = alphas.length;
+    const layer = new Uint8Array(width * height * 4);
+    let seed = 3;
+    alphas.forEach((row, y) =>
+      row.forEach((a, x) => {
+        const i = (y * width + x) * 4;
+        for (let c = 0; c < 3; c++) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          layer[i + c] = Math.round((((seed >>> 24) % 64) + 96 * c) * (a / 255));
+        }
+        layer[i + 3] = a;
+      }),
+    );
+    const runs = await keptRuns(layer, width, height, 1, async () => {});
+    // The long opaque runs are kept; the short one (40 pixels) is not.
+    expect(runs.map((row) => row.map((r) => [r.from, r.to]))).toEqual([[[301, 400], [601, 700]], [[1, 700]], [], [], [[1, 350], [352, 700]]]);
+    for (const [r, g, b] of [[48, 96, 192], [255, 255, 255], [0, 0, 0]]) {
+      const stream = zlibOver(layer, width, height, runs, r, g, b);
+      expect(Buffer.from(inflateSync(stream))).toEqual(Buffer.from(filterRowsOver(layer, width, 0, height, r, g, b)));
     }
   });
 });

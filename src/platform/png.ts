@@ -280,8 +280,14 @@ export async function encodePngRows(
     await stream.end().catch(() => {});
     throw error;
   }
-  const pieces = await stream.end();
+  return pngFile(width, height, channels, await stream.end(), crc);
+}
 
+/**
+ * The bytes of a PNG file whose zlib stream (header, deflate data and
+ * Adler-32 trailer) is `stream`, in order.
+ */
+export function pngFile(width: number, height: number, channels: 3 | 4, stream: Uint8Array[], crc: (bytes: Uint8Array) => number = crc32): Uint8Array {
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
@@ -290,7 +296,7 @@ export async function encodePngRows(
   header[9] = channels === 3 ? 2 : 6; // truecolour, with alpha when needed
   // compression 0, filter method 0, no interlace
   const parts: Uint8Array[] = [SIGNATURE, chunk('IHDR', header)];
-  for (const piece of pieces) {
+  for (const piece of stream) {
     for (let at = 0; at < piece.length; at += MAX_CHUNK) parts.push(chunk('IDAT', piece.subarray(at, Math.min(piece.length, at + MAX_CHUNK)), crc));
   }
   parts.push(chunk('IEND', new Uint8Array(0)));
@@ -305,6 +311,17 @@ export async function encodePngRows(
   return out;
 }
 
+/** The colour (r, g, b) under each coverage 0–255, at [a * 3 + channel], rounded as a division by 255 is. */
+export function colourUnder(r: number, g: number, b: number): Uint8Array {
+  const under = new Uint8Array(256 * 3);
+  for (let a = 0; a < 256; a++) {
+    under[a * 3] = Math.round((r * (255 - a)) / 255);
+    under[a * 3 + 1] = Math.round((g * (255 - a)) / 255);
+    under[a * 3 + 2] = Math.round((b * (255 - a)) / 255);
+  }
+  return under;
+}
+
 /**
  * Rows [from, to) of premultiplied RGBA laid over the opaque colour (r, g, b)
  * (source-over, as Skia draws it), Sub-filtered as opaque RGB: the composite
@@ -315,13 +332,7 @@ export async function encodePngRows(
 export function filterRowsOver(layer: Uint8Array, width: number, from: number, to: number, r: number, g: number, b: number): Uint8Array {
   const stride = width * 3 + 1;
   const out = new Uint8Array((to - from) * stride);
-  // The colour under each coverage, rounded as a division by 255 is.
-  const under = new Uint8Array(256 * 3);
-  for (let a = 0; a < 256; a++) {
-    under[a * 3] = Math.round((r * (255 - a)) / 255);
-    under[a * 3 + 1] = Math.round((g * (255 - a)) / 255);
-    under[a * 3 + 2] = Math.round((b * (255 - a)) / 255);
-  }
+  const under = colourUnder(r, g, b);
   // One pixel a word (little-endian: red lowest, alpha highest).
   const words = layer.byteOffset % 4 === 0 ? new Uint32Array(layer.buffer, layer.byteOffset, layer.length >> 2) : new Uint32Array(layer.slice().buffer);
   let o = 0;

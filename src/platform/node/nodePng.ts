@@ -1,11 +1,9 @@
 // PNG encoding on node: rows filtered in JavaScript, deflated by node's own
 // zlib on its thread pool, several pieces at once, so the event loop stays
 // free and the cores that are idle share the work.
-import * as zlib from 'node:zlib';
 import { constants, deflateRaw } from 'node:zlib';
 import type { Drawing } from '../drawing';
-import { isPixels, rgbOf, takePremultiplied, type LayerKeeper } from '../layers';
-import { encodePngRows, filterRowsOver, streamPngEncoder, type DeflateStream, type PngEncoder } from '../png';
+import { streamPngEncoder, type DeflateStream, type PngEncoder } from '../png';
 
 /**
  * Level 1 costs about half of level 3 and, on filtered photographs, gives
@@ -93,34 +91,4 @@ export function nodeDeflate(level = LEVEL): DeflateStream {
 
 export function nodePngEncoder(drawing?: Drawing, level = LEVEL): PngEncoder {
   return streamPngEncoder(() => nodeDeflate(level), undefined, drawing);
-}
-
-/** zlib's own CRC-32 where this node has it (20.15 on), ten times the script's speed. */
-const nativeCrc: ((bytes: Uint8Array) => number) | undefined = typeof (zlib as { crc32?: unknown }).crc32 === 'function' ? (bytes) => (zlib as unknown as { crc32(b: Uint8Array): number }).crc32(bytes) >>> 0 : undefined;
-
-/**
- * Layers kept as premultiplied bytes in script memory: a composite over a
- * colour is worked out row by row inside the PNG writer's filter pass, with
- * no surface, no drawing and no read back of a full-size image.
- */
-export function nodeLayers(level = LEVEL): LayerKeeper {
-  return {
-    async keep(layer) {
-      const { width, height } = isPixels(layer) ? layer : { width: layer.width(), height: layer.height() };
-      let pixels: Uint8Array | null = takePremultiplied(layer);
-      return {
-        width,
-        height,
-        async pngOver(colour) {
-          const layer = pixels;
-          if (!layer) throw new Error('The layer was let go.');
-          const [r, g, b] = rgbOf(colour);
-          return encodePngRows(width, height, 3, (from, to) => filterRowsOver(layer, width, from, to, r, g, b), () => nodeDeflate(level), undefined, nativeCrc);
-        },
-        dispose() {
-          pixels = null;
-        },
-      };
-    },
-  };
 }
