@@ -3,7 +3,8 @@ import { decodeImage, platform } from './index';
 import { rgbOf, skiaLayers, type LayerKeeper } from './layers';
 import { inflateSync } from 'node:zlib';
 import { keptRuns, nodeLayers, zlibOver } from './node/layerPng';
-import { filterRowsOver } from './png';
+import { nodeDeflate } from './node/nodePng';
+import { colourUnder, encodePngPixels, pixelOver } from './png';
 
 /**
  * A premultiplied layer where every coverage 0–255 meets colours from dark
@@ -82,6 +83,18 @@ describe('kept layers', () => {
   });
 });
 
+/** The zlib stream of a PNG file: its IDAT chunks' bodies, joined. */
+function idat(png: Uint8Array): Uint8Array {
+  const view = new DataView(png.buffer, png.byteOffset, png.length);
+  const parts: Uint8Array[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = view.getUint32(at);
+    if (String.fromCharCode(...png.subarray(at + 4, at + 8)) === 'IDAT') parts.push(png.subarray(at + 8, at + 8 + length));
+    at += length + 12;
+  }
+  return Buffer.concat(parts);
+}
+
 describe('the node keeper’s stream', () => {
   /** Rows a person layer can hold: long walls, opaque runs long and short, one at the right border, edges between. */
   function rows(width: number): number[][] {
@@ -112,7 +125,14 @@ describe('the node keeper’s stream', () => {
     expect(runs.map((row) => row.map((r) => [r.from, r.to]))).toEqual([[[301, 400], [601, 700]], [[1, 700]], [], [], [[1, 350], [352, 700]]]);
     for (const [r, g, b] of [[48, 96, 192], [255, 255, 255], [0, 0, 0]]) {
       const stream = zlibOver(layer, width, height, runs, r, g, b);
-      expect(Buffer.from(inflateSync(stream))).toEqual(Buffer.from(filterRowsOver(layer, width, 0, height, r, g, b)));
+      // The same composite, filtered and deflated whole by the host's ordinary PNG writer.
+      const under = colourUnder(r, g, b);
+      const words = new Uint32Array(layer.buffer);
+      const composite = new Uint8Array(layer.length);
+      const out = new Uint32Array(composite.buffer);
+      for (let i = 0; i < words.length; i++) out[i] = (pixelOver(words[i], r | (g << 8) | (b << 16), under) | 0xff000000) >>> 0;
+      const whole = await encodePngPixels({ width, height, data: composite }, () => nodeDeflate(1));
+      expect(Buffer.from(inflateSync(stream))).toEqual(Buffer.from(inflateSync(idat(whole))));
     }
   });
 });

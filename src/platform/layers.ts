@@ -2,8 +2,9 @@
 // person module keeps the person of the last photo this way, so another
 // background colour is one composite and one PNG write. Each host keeps it
 // where that composite is cheapest: Skia on the device, script memory on
-// node (the composite is folded into the PNG writer's row loop), an image
-// bitmap on the web (the browser's canvas composites and encodes natively).
+// node (what does not depend on the colour deflated once, the rest written
+// straight into the PNG's stream: node/layerPng.ts), an image bitmap on the
+// web (the browser's canvas composites and encodes natively).
 import type { SkImage } from '@shopify/react-native-skia';
 import type { Drawing } from './drawing';
 import { readRgba, skiaPngEncoder, unpremultiply, type PngEncoder } from './png';

@@ -323,59 +323,19 @@ export function colourUnder(r: number, g: number, b: number): Uint8Array {
 }
 
 /**
- * Rows [from, to) of premultiplied RGBA laid over the opaque colour (r, g, b)
- * (source-over, as Skia draws it), Sub-filtered as opaque RGB: the composite
- * and the PNG filter in one pass, with no composite image in between. The
- * wall (coverage 0) is most of a portrait: after its first pixel in a run
- * its filtered bytes are the zeros the output starts with.
+ * The premultiplied pixel `v` (a little-endian RGBA word) over the opaque
+ * colour `rgb` (red lowest), source-over, as red, green and blue in a word;
+ * `under` is colourUnder's table for that colour.
  */
-export function filterRowsOver(layer: Uint8Array, width: number, from: number, to: number, r: number, g: number, b: number): Uint8Array {
-  const stride = width * 3 + 1;
-  const out = new Uint8Array((to - from) * stride);
-  const under = colourUnder(r, g, b);
-  // One pixel a word (little-endian: red lowest, alpha highest).
-  const words = layer.byteOffset % 4 === 0 ? new Uint32Array(layer.buffer, layer.byteOffset, layer.length >> 2) : new Uint32Array(layer.slice().buffer);
-  let o = 0;
-  for (let y = from; y < to; y++) {
-    out[o++] = 1;
-    let pr = 0;
-    let pg = 0;
-    let pb = 0;
-    let wall = false;
-    for (let i = y * width, end = i + width; i < end; i++, o += 3) {
-      const v = words[i];
-      const a = v >>> 24;
-      let nr: number;
-      let ng: number;
-      let nb: number;
-      if (a === 0) {
-        if (wall) continue;
-        wall = true;
-        nr = r;
-        ng = g;
-        nb = b;
-      } else {
-        wall = false;
-        nr = v & 255;
-        ng = (v >>> 8) & 255;
-        nb = (v >>> 16) & 255;
-        if (a !== 255) {
-          const u = a * 3;
-          nr = Math.min(255, nr + under[u]);
-          ng = Math.min(255, ng + under[u + 1]);
-          nb = Math.min(255, nb + under[u + 2]);
-        }
-      }
-      // Differences wrap to a byte as the filter asks.
-      out[o] = nr - pr;
-      out[o + 1] = ng - pg;
-      out[o + 2] = nb - pb;
-      pr = nr;
-      pg = ng;
-      pb = nb;
-    }
-  }
-  return out;
+export function pixelOver(v: number, rgb: number, under: Uint8Array): number {
+  const a = v >>> 24;
+  if (a === 0) return rgb;
+  if (a === 255) return v & 0xffffff;
+  const u = a * 3;
+  const r = Math.min(255, (v & 255) + under[u]);
+  const g = Math.min(255, ((v >>> 8) & 255) + under[u + 1]);
+  const b = Math.min(255, ((v >>> 16) & 255) + under[u + 2]);
+  return r | (g << 8) | (b << 16);
 }
 
 /**

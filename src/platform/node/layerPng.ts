@@ -10,7 +10,7 @@
 import * as zlib from 'node:zlib';
 import { constants, deflateRawSync } from 'node:zlib';
 import { isPixels, rgbOf, takePremultiplied, type LayerKeeper } from '../layers';
-import { colourUnder, pngFile } from '../png';
+import { colourUnder, pixelOver, pngFile } from '../png';
 import { adler32 } from './nodePng';
 
 /** Shortest run of opaque pixels deflated once; shorter ones go with the colour's bytes. */
@@ -236,6 +236,7 @@ class Stream {
 export function zlibOver(layer: Uint8Array, width: number, height: number, runs: KeptRun[][], r: number, g: number, b: number): Uint8Array {
   const words = new Uint32Array(layer.buffer, layer.byteOffset, layer.length >> 2);
   const under = colourUnder(r, g, b);
+  const rgb = r | (g << 8) | (b << 16);
   let size = 1 << 20;
   for (const row of runs) for (const run of row) size += run.deflated.length + 8;
   const stream = new Stream(size);
@@ -251,33 +252,18 @@ export function zlibOver(layer: Uint8Array, width: number, height: number, runs:
       const end = k < row.length ? row[k].from : width;
       for (; x < end; x++) {
         const v = words[base + x];
-        const a = v >>> 24;
-        let nr: number;
-        let ng: number;
-        let nb: number;
-        if (a === 0) {
-          if (x > 0 && words[base + x - 1] >>> 24 === 0) {
-            // On along the wall: the colour again, zeros out of the filter.
-            let to = x + 1;
-            while (to < end && words[base + to] >>> 24 === 0) to++;
-            stream.zeroRun(3 * (to - x));
-            x = to - 1;
-            continue;
-          }
-          nr = r;
-          ng = g;
-          nb = b;
-        } else {
-          nr = v & 255;
-          ng = (v >>> 8) & 255;
-          nb = (v >>> 16) & 255;
-          if (a !== 255) {
-            const u = a * 3;
-            nr = Math.min(255, nr + under[u]);
-            ng = Math.min(255, ng + under[u + 1]);
-            nb = Math.min(255, nb + under[u + 2]);
-          }
+        if (v >>> 24 === 0 && x > 0 && words[base + x - 1] >>> 24 === 0) {
+          // On along the wall: the colour again, zeros out of the filter.
+          let to = x + 1;
+          while (to < end && words[base + to] >>> 24 === 0) to++;
+          stream.zeroRun(3 * (to - x));
+          x = to - 1;
+          continue;
         }
+        const c = pixelOver(v, rgb, under);
+        const nr = c & 255;
+        const ng = (c >>> 8) & 255;
+        const nb = c >>> 16;
         stream.literal((nr - pr) & 255);
         stream.literal((ng - pg) & 255);
         stream.literal((nb - pb) & 255);
