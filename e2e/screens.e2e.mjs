@@ -21,8 +21,8 @@ async function sheetOfOne(page) {
 }
 
 /**
- * Every canvas on screen: its drawing buffer is its size on screen (times the
- * pixel ratio) and that size is the size of the box it draws into.
+ * Every canvas on screen: its drawing buffer is its size on screen times the
+ * pixel ratio (in whole pixels), and that size is the size of its box.
  */
 async function assertCanvasesFit(page, where) {
   const canvases = await page.evaluate(() =>
@@ -33,7 +33,7 @@ async function assertCanvasesFit(page, where) {
   assert(canvases.length > 0, `${where}: a canvas is on screen`);
   for (const c of canvases) {
     const fits =
-      c.shown[0] === c.box[0] && c.shown[1] === c.box[1] && c.buffer[0] === Math.round(c.shown[0] * c.ratio) && c.buffer[1] === Math.round(c.shown[1] * c.ratio);
+      c.shown[0] === c.box[0] && c.shown[1] === c.box[1] && c.buffer[0] === Math.floor(c.shown[0] * c.ratio) && c.buffer[1] === Math.floor(c.shown[1] * c.ratio);
     assert(fits, `${where}: a canvas draws at the size it shows in its box: ${JSON.stringify(c)}`);
   }
 }
