@@ -92,6 +92,8 @@ export function workerImageWork(
       changed,
       fallback: () => inPage() as unknown as Record<string, object>,
       cancelled: { OfflinePerson: PERSON_ERRORS.cancelled, FaceFinder: FACE_ERRORS.cancelled },
+      // A commit's move may have landed in the stuck worker: a second one would report the saved job as lost.
+      once: { OfflinePerson: ['commitFinalJob'] },
     });
   } catch {
     return null;

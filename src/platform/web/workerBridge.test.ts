@@ -93,7 +93,7 @@ function stuck(methods: readonly string[] = JOB_METHODS): object {
 function served(build: (worker: Endpoint, index: number) => Promise<Targets>, inPage: () => Targets = () => ({})) {
   const { started, start } = workers(build);
   const changed: string[] = [];
-  const calls = workerCalls(start, { changed: (uri) => changed.push(uri), fallback: inPage, cancelled: { Jobs: CANCELLED }, grace: GRACE });
+  const calls = workerCalls(start, { changed: (uri) => changed.push(uri), fallback: inPage, cancelled: { Jobs: CANCELLED }, once: { Jobs: ['save'] }, grace: GRACE });
   return { started, changed, module: remoteModule<Jobs>(calls, 'Jobs', JOB_METHODS) };
 }
 
@@ -134,14 +134,17 @@ describe('the worker bridge', () => {
     const { module, started } = served(async (_, index) => ({ Jobs: index === 0 ? stuck() : jobs() }));
     const job = outcome(module.run('job-1'));
     const other = outcome(module.add(1, 2));
+    // A save may have stored its file before the worker stuck: never run twice.
+    const saved = outcome(module.save('file:///jobs/a'));
     await wait(10);
     const cancel = outcome(module.cancel('job-1'));
     let settled = false;
     void job.then(() => (settled = true));
     await wait(GRACE / 2);
     expect(settled).toBe(false);
-    expect(await Promise.all([job, other, cancel])).toEqual([{ error: CANCELLED }, { value: 3 }, { value: undefined }]);
+    expect(await Promise.all([job, other, cancel, saved])).toEqual([{ error: CANCELLED }, { value: 3 }, { value: undefined }, { error: WORKER_STOPPED }]);
     expect(started.map((w) => w.terminated())).toEqual([true, false]);
+    expect(started[1].sent).not.toContainEqual(expect.objectContaining({ method: 'save' }));
     // The same answer as the module's own, when its cancel lands in time.
     const prompt = outcome(module.run('job-2'));
     await wait(10);

@@ -121,6 +121,13 @@ export interface WorkerCallOptions {
    * here, and the worker, stuck, is replaced.
    */
   cancelled: Record<string, string>;
+  /**
+   * Each target's methods whose effect may be stored before their reply
+   * (a commit's move): a stuck worker's such calls are answered with
+   * WORKER_STOPPED, never posted again, so a second run cannot undo or
+   * misreport what the first one did.
+   */
+  once?: Record<string, readonly string[]>;
   grace?: number;
 }
 
@@ -148,7 +155,8 @@ interface Waiting {
  * after it started (an error, a message lost between the two) answers its
  * waiting calls with WORKER_STOPPED and is replaced at the next call; one
  * stuck past a cancel is replaced at once, the cancelled calls answered as
- * their module answers a cancel and the others posted again to the new one.
+ * their module answers a cancel and the others posted again to the new one
+ * (but for those `once` names, which are answered with WORKER_STOPPED).
  * Throws when the first worker cannot even be made.
  */
 export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): WorkerCalls {
@@ -224,6 +232,7 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
     retire(worker, (p) => {
       if (p.method === 'cancel') p.resolve(undefined);
       else if (jobOf(p, worker)) p.reject(new Error(options.cancelled[p.target]));
+      else if (options.once?.[p.target]?.includes(p.method)) p.reject(new Error(WORKER_STOPPED));
       else post(p);
     });
 
