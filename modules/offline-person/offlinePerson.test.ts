@@ -364,7 +364,7 @@ describe('the selfie network', () => {
     expect(tf.memory().numTensors).toBe(before);
   }, 30000);
 
-  test('real people pass, turned or farther away; a still life and a cat filling the frame are nobody', async () => {
+  test('real people pass, turned, in profile, farther away or cropped at the shoulders; a still life, a cat, coins on a table and an eye are nobody', async () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { modelFiles } = require('./modelAssets') as typeof import('./modelAssets');
     const { files, drawing, png } = testHost();
@@ -374,19 +374,25 @@ describe('the selfie network', () => {
       await files.writeBytes(uri, bytes);
       return uri;
     };
-    const people: [string, Uint8Array][] = [];
+    const photo = (name: string) => new Uint8Array(readFileSync(path.join(__dirname, '../../test/photos', name)));
     const [astronaut, hopper] = PORTRAITS.map((p) => new Uint8Array(readFileSync(p.file)));
-    people.push(['astronaut', astronaut], ['hopper', hopper]);
-    people.push(['astronaut turned 15°', drawVariant(drawing, PORTRAITS[0], astronaut, { angle: 15 }).png]);
-    people.push(['hopper from farther away', drawVariant(drawing, PORTRAITS[1], hopper, { scale: 0.6, width: 384, height: 450, cy: 0.7 }).png]);
+    const people: [string, Uint8Array][] = [
+      ['astronaut', astronaut],
+      ['hopper', hopper],
+      ['a cameraman in profile, leaning to his camera', photo('camera.jpg')],
+      ['astronaut turned 15°', drawVariant(drawing, PORTRAITS[0], astronaut, { angle: 15 }).png],
+      ['hopper from farther away', drawVariant(drawing, PORTRAITS[1], hopper, { scale: 0.6, width: 384, height: 450, cy: 0.7 }).png],
+      ['hopper at a third of the frame', drawVariant(drawing, PORTRAITS[1], hopper, { scale: 0.35, width: 384, height: 450, cy: 0.75 }).png],
+      ['astronaut cropped at the shoulders', drawVariant(drawing, PORTRAITS[0], astronaut, { scale: 1.6, width: 384, height: 384, cy: 0.55 }).png],
+    ];
     for (const [name, bytes] of people) {
       await expect(module.segment(await write(`${name}.png`, bytes), 'bg-4-1').then(() => name)).resolves.toBe(name);
     }
-    for (const name of ['coffee', 'chelsea']) {
-      const uri = await write(`${name}.jpg`, new Uint8Array(readFileSync(path.join(__dirname, '../../test/photos', `${name}.jpg`))));
-      await expect(module.segment(uri, 'bg-4-2')).rejects.toThrow(PERSON_ERRORS.noPerson);
+    for (const name of ['coffee.jpg', 'chelsea.jpg', 'coins.jpg', 'retina.jpg']) {
+      await expect(module.segment(await write(name, photo(name)), 'bg-4-2').then(() => name)).rejects.toThrow(PERSON_ERRORS.noPerson);
     }
-  }, 60000);
+  }, 90000);
+
 
   test('a model that cannot be read fails with the model sentence, and a later call tries again', async () => {
     const files = jest.fn().mockRejectedValueOnce(new Error('ENOENT')).mockResolvedValue(null);

@@ -23,6 +23,10 @@ describe('whether the network found a person', () => {
     ['an unsure blob', map((x, y) => (bust(x, y) ? 0.62 : 0)), false],
     ['a ragged patch with a thin sure core', map((x, y) => (bust(x, y) ? ((x + y) % 4 === 0 ? 0.95 : 0.7) : 0)), false],
     ['a frame full of "person"', map((x, y) => (y > 6 ? 0.97 : 0)), false],
+    // Coins on a table, an eye: one sure region filling much of the frame, but the frame's bottom edge does not cut it, or barely.
+    ['a sure disc ending above the bottom edge', map((x, y) => (inside(x, y, 128, 118, 100, 100) ? 0.97 : 0.02)), false],
+    ['a sure disc touching the bottom edge', map((x, y) => (inside(x, y, 128, 148, 110, 110) ? 0.97 : 0.02)), false],
+    ['a small figure standing clear of the bottom edge', map((x, y) => (bust(x * 2 - 128, y * 2) ? 0.98 : 0.02)), true],
     ['both top corners covered', map((x, y) => (y < 200 && (x < 60 || x > 196) ? 0.99 : y >= 200 ? 0.99 : 0)), false],
   ])('%s → %s', (_name, probability, expected) => {
     expect(showsPerson(largestRegion(probability, SIDE))).toBe(expected);

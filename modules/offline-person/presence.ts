@@ -2,7 +2,11 @@
 // answers for every photo; on a still life it marks a few ragged, unsure
 // patches, on a cat or a tray of coins it may fill the frame. A customer at
 // the counter is one confident, solid region that leaves some wall showing,
-// at least in one of the top corners beside the head.
+// at least in one of the top corners beside the head; and when it fills much
+// of the frame it runs out of the frame at the bottom across a good part of
+// it, since the body carries on below the photo. A large region that ends
+// above the bottom edge or only touches it (coins on a table, an eye, a
+// plate) is only taken for a person when the face finder sees a face.
 
 export interface PersonRegion {
   /** Share of the frame in the largest region of probability ≥ 0.5. */
@@ -13,6 +17,8 @@ export interface PersonRegion {
   core: number;
   /** The smaller share of the two top-corner squares that it covers. */
   corner: number;
+  /** Share of the frame's bottom row that it covers. */
+  bottom: number;
 }
 
 export const PRESENCE = {
@@ -24,6 +30,10 @@ export const PRESENCE = {
   /** Side of each top-corner square, as a share of the frame's side. */
   cornerSide: 0.12,
   maxCorner: 0.25,
+  /** From this share of the frame on, the region must run out at the bottom… */
+  largeShare: 0.4,
+  /** …across this share of the bottom row (chest, shoulders); a disc or a tray ends above it or only touches it. */
+  minBottom: 0.25,
 } as const;
 
 /** The largest 4-connected region of probability ≥ 0.5 in a side × side map, measured. */
@@ -59,7 +69,7 @@ export function largestRegion(probability: ArrayLike<number>, side: number): Per
       best = start;
     }
   }
-  if (best < 0) return { share: 0, confidence: 0, core: 0, corner: 0 };
+  if (best < 0) return { share: 0, confidence: 0, core: 0, corner: 0, bottom: 0 };
   let sum = 0;
   let sure = 0;
   for (let i = 0; i < n; i++) {
@@ -75,7 +85,9 @@ export function largestRegion(probability: ArrayLike<number>, side: number): Per
       if (label[y * side + x] === best) left++;
       if (label[y * side + side - 1 - x] === best) right++;
     }
-  return { share: bestSize / n, confidence: sum / bestSize, core: sure / bestSize, corner: Math.min(left, right) / (c * c) };
+  let bottom = 0;
+  for (let x = 0, i = n - side; x < side; x++, i++) if (label[i] === best) bottom++;
+  return { share: bestSize / n, confidence: sum / bestSize, core: sure / bestSize, corner: Math.min(left, right) / (c * c), bottom: bottom / side };
 }
 
 /** True when the region looks like a person in front of a wall. */
@@ -85,6 +97,7 @@ export function showsPerson(region: PersonRegion): boolean {
     region.share <= PRESENCE.maxShare &&
     region.confidence >= PRESENCE.minConfidence &&
     region.core >= PRESENCE.minCore &&
-    region.corner <= PRESENCE.maxCorner
+    region.corner <= PRESENCE.maxCorner &&
+    (region.share < PRESENCE.largeShare || region.bottom >= PRESENCE.minBottom)
   );
 }
