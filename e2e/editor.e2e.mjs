@@ -69,7 +69,7 @@ export const tests = {
 
     // A turn resets the rectangle to the turned photo.
     await page.getByRole('button', { name: 'Rotate 90° clockwise' }).click();
-    await visible(page, 'Selection 187 × 240 px · below 300 DPI — use a closer photo');
+    await visible(page, 'Selection 186 × 239 px · below 300 DPI — use a closer photo');
     await page.getByRole('button', { name: 'Reset Crop' }).click();
     await visible(page, 'Selection 240 × 309 px · below 300 DPI — use a closer photo');
 

@@ -68,7 +68,8 @@ test('crop step: size card, controls and Next to the adjustments', async () => {
   expect(screen.getByText('Fit face inside the oval')).toBeTruthy();
 
   fireEvent.press(screen.getByLabelText('Rotate 90° clockwise'));
-  await waitFor(() => expect(screen.getByText(/^Selection 187 × 240 px/)).toBeTruthy());
+  // The line tells the crop Next makes: the 186 × 239 the next step shows, not the rectangle's 187 × 240 rounded.
+  await waitFor(() => expect(screen.getByText(/^Selection 186 × 239 px/)).toBeTruthy());
 
   fireEvent.press(screen.getByLabelText('Back'));
   expect(calls.back).toHaveBeenCalledWith('crop');
@@ -154,7 +155,8 @@ test('free presets show no print size', async () => {
     />,
   );
   layoutStage();
-  expect(await screen.findByText('Selection 240 × 309 px')).toBeTruthy();
+  // A free crop rounds edge by edge: 240 × 308, as Next crops it.
+  expect(await screen.findByText('Selection 240 × 308 px')).toBeTruthy();
   expect(screen.getByText('Free crop · size set on Print Sheet')).toBeTruthy();
   expect(screen.queryByText('Fit face inside the oval')).toBeNull();
   // Without onBack the Back button is off.

@@ -16,6 +16,7 @@ import {
   contrastText,
   EditorSession,
   ovalBox,
+  selectedRect,
   selectionText,
   selectionTooLarge,
   sizeTitle,
@@ -130,7 +131,7 @@ function CropStep({ session, snap }: StepProps) {
       <View style={[ui.card, ui.row]}>
         <View style={styles.grow}>
           <Text style={ui.sectionLabel}>{sizeTitle(snap.outputSize)}</Text>
-          {snap.rect ? <Text style={[ui.caption, selectionTooLarge(snap.rect) && styles.overLimit]}>{selectionText(snap.rect, snap.outputSize)}</Text> : null}
+          {selectedRect(snap) ? <Text style={[ui.caption, selectionTooLarge(selectedRect(snap)!) && styles.overLimit]}>{selectionText(selectedRect(snap)!, snap.outputSize)}</Text> : null}
           {snap.faceLine ? (
             // Not a live region: it follows every drag, and would talk over the operator's gesture.
             <Text testID="face-check" style={[ui.caption, snap.faceCheck && !snap.facePasses ? styles.faceWarn : null]}>

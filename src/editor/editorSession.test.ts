@@ -6,6 +6,7 @@ import {
   dpiHint,
   EDITOR_MESSAGES,
   EditorSession,
+  selectedRect,
   selectionText,
   sizeTitle,
   type EditorProps,
@@ -119,6 +120,20 @@ describe('load and crop', () => {
     expect(px.at(239, 308)).toEqual(codeOf(269, 354));
     expect(props().onStepChange).toHaveBeenCalledWith('adjustments');
     expect(session.getSnapshot().step).toBe('adjustments');
+  });
+
+  // Rounding the rectangle's sides would say 86 × 110 for the 107 × 139 photo's 85.6 × 110.06.
+  test.each([
+    [300, 400, 240, 309],
+    [107, 139, 85, 109],
+  ])('the selection line of a %p × %p photo tells the %p × %p that Next crops', async (w, h, cw, ch) => {
+    const { session } = setup(await photo(w, h), {}, 400);
+    await idle(session);
+    const snap = session.getSnapshot();
+    expect(snap.crop).toMatchObject({ width: cw, height: ch });
+    expect(selectionText(selectedRect(snap)!, null)).toBe(`Selection ${cw} × ${ch} px`);
+    await session.cropNext();
+    expect(session.getSnapshot().cropResult).toMatchObject({ width: cw, height: ch });
   });
 
   test('Next on a crop over 24 MP explains and crops nothing', async () => {

@@ -14,6 +14,7 @@ import {
   rotatedSize,
   sourceCrop,
   lockedSourceCrop,
+  type SourceCrop,
   type Handle,
   type Rect,
   type Size,
@@ -91,6 +92,11 @@ export function selectionText(rect: Rect, outputSize: { width: number; height: n
   // Over the limit nothing else matters: the sheet would refuse this crop.
   if (selectionTooLarge(rect)) return text + ' · ' + megapixels(width * height) + ' MP, over the ' + megapixels(MAX_IMAGE_PIXELS) + ' MP limit';
   return outputSize ? text + ' · ' + dpiHint(rect.width, outputSize.width) : text;
+}
+
+/** What the selection line tells: the whole pixels Next crops, or the rectangle while there is no crop to make. */
+export function selectedRect(snap: Pick<EditorSnapshot, 'crop' | 'rect'>): Rect | null {
+  return snap.crop ? { x: 0, y: 0, width: snap.crop.width, height: snap.crop.height } : snap.rect;
 }
 
 /** A head's width for its length, crown to chin, hair included. */
@@ -185,6 +191,8 @@ export interface EditorSnapshot extends Core {
   display: Size | null;
   scale: number;
   displayedRect: Rect | null;
+  /** The whole source pixels Next crops; the selection line gives its size. */
+  crop: SourceCrop | null;
   minSide: number;
   blocked: boolean;
   controlsDisabled: boolean;
@@ -359,6 +367,22 @@ export class EditorSession {
   /** The rectangle a ratio change started from, and what it made of it. */
   private followed: { base: Rect; result: Rect } | null = null;
 
+  /**
+   * The crop Next makes of `rect` (display units), or null while there is
+   * none to make; `strict` lets a rectangle that cannot be cropped throw.
+   */
+  private cropOf(rect: Rect | null, display: Size | null, strict = false): SourceCrop | null {
+    const working = this.s.working;
+    if (!rect || !display || !working) return null;
+    try {
+      // A locked crop keeps its ratio through the rounding to whole pixels.
+      return this.s.locked ? lockedSourceCrop(rect, display, working, this.ratio()) : sourceCrop(rect, display, working);
+    } catch (e) {
+      if (strict) throw e;
+      return null;
+    }
+  }
+
   private minSideFor(display: Size | null, working: Size | null): number {
     if (!display || !working) return 1;
     const scale = display.width / working.width;
@@ -371,6 +395,7 @@ export class EditorSession {
     const display = fit(s.working, s.stageWidth, CROP_STAGE_HEIGHT);
     const scale = display && s.working ? display.width / s.working.width : 1;
     const blocked = p.disabled || s.running || !s.base || s.baseKey !== photoKey(p.original);
+    const displayedRect = s.rect ? { x: s.rect.x * scale, y: s.rect.y * scale, width: s.rect.width * scale, height: s.rect.height * scale } : null;
     return {
       ...s,
       step: p.step,
@@ -378,7 +403,8 @@ export class EditorSession {
       outputSize: p.outputSize ?? null,
       display,
       scale,
-      displayedRect: s.rect ? { x: s.rect.x * scale, y: s.rect.y * scale, width: s.rect.width * scale, height: s.rect.height * scale } : null,
+      displayedRect,
+      crop: this.cropOf(displayedRect, display),
       minSide: this.minSideFor(display, s.working),
       blocked,
       controlsDisabled: blocked || s.dragging || s.sliding,
@@ -757,9 +783,7 @@ export class EditorSession {
     const current = () => this.sameOriginal(key) && !this.props.disabled && this.props.step === 'crop';
     try {
       // A locked crop keeps its ratio through the rounding to whole pixels.
-      const crop = this.s.locked
-        ? lockedSourceCrop(snap.displayedRect, snap.display, working, this.ratio())
-        : sourceCrop(snap.displayedRect, snap.display, working);
+      const crop = this.cropOf(snap.displayedRect, snap.display, true)!;
       if (crop.width * crop.height > MAX_IMAGE_PIXELS) {
         // Said here, where a smaller selection fixes it, not steps later on the sheet.
         this.s.message = cropTooLargeMessage(crop.width, crop.height);
