@@ -104,13 +104,15 @@ describe('mix search beside a busy wall', () => {
     const filtered = filteredCoefficients(guide, mask, w, h);
     const before = applyCoefficients(filtered, guide);
     const after = applyCoefficients(sampledCoefficients(guide, filtered), guide);
-    // The filter alone leaves a ghost of the boxes next to the person.
-    expect(Math.max(...before.filter((_, i) => i % w >= 124 && i % w < 140))).toBeGreaterThan(0.1);
+    // The filter alone leaves a ghost of the boxes next to the person; the
+    // search leaves at most a trace where two boxes meet.
+    const wall = (alpha: Float32Array) => alpha.filter((_, i) => i % w >= 124);
+    const mean = (v: Float32Array) => v.reduce((a, b) => a + b, 0) / v.length;
+    expect(Math.max(...wall(before))).toBeGreaterThan(0.2);
+    expect(Math.max(...wall(after))).toBeLessThan(0.1);
+    expect(mean(wall(after))).toBeLessThan(mean(wall(before)) / 10);
     expect(meanError(after)).toBeLessThan(meanError(before) / 4);
-    for (let y = 0; y < h; y++) {
-      for (let x = 124; x < w; x++) expect(after[y * w + x]).toBeLessThan(0.05);
-      for (let x = 0; x < 120; x++) expect(after[y * w + x]).toBeGreaterThan(0.98);
-    }
+    for (let y = 0; y < h; y++) for (let x = 0; x < 120; x++) expect(after[y * w + x]).toBeGreaterThan(0.98);
   });
 
   test('a colour between two too-alike colours keeps the filter’s answer', () => {

@@ -229,14 +229,18 @@ export function resample(src: Float32Array, sw: number, sh: number, dw: number, 
   return out;
 }
 
-/** Mask values at or past these, after the guided filter, count as decided person / wall for the search. */
-export const DECIDED = { person: 0.98, wall: 0.02 } as const;
+/**
+ * Mask values at or past these, after the guided filter, count as decided
+ * person / wall for the search. The person's side is the wider: the shadows
+ * inside hair are person colours to meet, not mixes to thin out.
+ */
+export const DECIDED = { person: 0.95, wall: 0.02 } as const;
 /** How far, in pixels at 1024 across, the search walks from an undecided pixel for decided ones. */
 export const REACH_AT_1024 = 96;
 /** Pixels the undecided band grows by before the search. */
 const GROW = 2;
 /** Person and wall colours closer than this (0–1 RGB distance) are too alike to tell a mix from; twice it is fully trusted. */
-const MIN_APART = 0.12;
+const MIN_APART = 0.2;
 /** How well the best mix must explain a pixel's colour to be trusted (0–1 RGB distance at which trust falls to 1/e). */
 const FIT_SPREAD = 0.05;
 
