@@ -280,6 +280,12 @@ export function nearestDecided(kind: Uint8Array, ids: Int32Array, count: number,
   let pDist2 = new Int32Array(width);
   let wIdx2 = new Int32Array(width);
   let wDist2 = new Int32Array(width);
+  // An undecided pixel `id` keeps what was met walking direction `d` within reach.
+  const meet = (id: number, d: number, p: number, pd: number, w: number, wd: number) => {
+    if (id < 0) return;
+    if (p >= 0 && pd <= reach) person[id * 8 + d] = p;
+    if (w >= 0 && wd <= reach) wall[id * 8 + d] = w;
+  };
   for (let d = 0; d < 8; d++) {
     const [dx, dy] = DIRECTIONS[d];
     if (dy === 0) {
@@ -293,11 +299,7 @@ export function nearestDecided(kind: Uint8Array, ids: Int32Array, count: number,
           const i = row + x;
           pd++;
           wd++;
-          const id = ids[i];
-          if (id >= 0) {
-            if (p >= 0 && pd <= reach) person[id * 8 + d] = p;
-            if (w >= 0 && wd <= reach) wall[id * 8 + d] = w;
-          }
+          meet(ids[i], d, p, pd, w, wd);
           const kk = kind[i];
           if (kk === PERSON_PIXEL) ((p = i), (pd = 0));
           else if (kk === WALL_PIXEL) ((w = i), (wd = 0));
@@ -322,11 +324,7 @@ export function nearestDecided(kind: Uint8Array, ids: Int32Array, count: number,
           w = wIdx[ax];
           wd = wDist[ax] + 1;
         }
-        const id = ids[i];
-        if (id >= 0) {
-          if (p >= 0 && pd <= reach) person[id * 8 + d] = p;
-          if (w >= 0 && wd <= reach) wall[id * 8 + d] = w;
-        }
+        meet(ids[i], d, p, pd, w, wd);
         const kk = kind[i];
         if (kk === PERSON_PIXEL) ((p = i), (pd = 0));
         else if (kk === WALL_PIXEL) ((w = i), (wd = 0));
