@@ -12,11 +12,11 @@ export const TFLITE_FACE_ERRORS = {
   output: 'The face model gave an unexpected result.',
 } as const;
 
-const size = (spec: TensorSpec) => tensorSize(spec.shape);
+const size = (tensor: TensorSpec) => tensorSize(tensor.shape);
 
 function input(model: TensorModel, side: number): void {
-  const [spec] = model.inputs;
-  if (model.inputs.length !== 1 || spec.dataType !== 'float32' || size(spec) !== side * side * 3) throw new Error(TFLITE_FACE_ERRORS.shape);
+  const [tensor] = model.inputs;
+  if (model.inputs.length !== 1 || tensor.dataType !== 'float32' || size(tensor) !== side * side * 3) throw new Error(TFLITE_FACE_ERRORS.shape);
 }
 
 /** The output whose element count is `count`, by position. */

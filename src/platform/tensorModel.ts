@@ -45,7 +45,7 @@ export function tensorSize(shape: readonly number[]): number {
   return shape.reduce((n, d) => n * d, 1);
 }
 
-/** Whether a tensor spec has exactly the shape and type a caller expects. */
-export function tensorMatches(spec: TensorSpec | undefined, dataType: string, shape: readonly number[]): boolean {
-  return !!spec && spec.dataType === dataType && spec.shape.length === shape.length && spec.shape.every((d, i) => d === shape[i]);
+/** Whether a tensor has exactly the shape and type a caller expects. */
+export function tensorMatches(tensor: TensorSpec | undefined, dataType: string, shape: readonly number[]): boolean {
+  return !!tensor && tensor.dataType === dataType && tensor.shape.length === shape.length && tensor.shape.every((d, i) => d === shape[i]);
 }

@@ -8,9 +8,9 @@ type Source = Parameters<typeof loadTensorflowModel>[0];
 
 /** A model that doubles its one float input, as the library would hand it back. */
 function fakeModel(delegate: TensorflowModelDelegate, run?: TensorflowModel['run']): TensorflowModel {
-  const spec = { name: 'x', dataType: 'float32' as const, shape: [1, 2] };
+  const tensor = { name: 'x', dataType: 'float32' as const, shape: [1, 2] };
   const double: TensorflowModel['run'] = async ([input]) => [Float32Array.from(input as Float32Array, (v) => v * 2)];
-  return { delegate, inputs: [spec], outputs: [spec], run: run ?? double, runSync: () => [] };
+  return { delegate, inputs: [tensor], outputs: [tensor], run: run ?? double, runSync: () => [] };
 }
 
 function runtime(overrides: Partial<TfliteRuntimeDeps> & { refuse?: TensorflowModelDelegate[]; failRun?: TensorflowModelDelegate[] } = {}) {
@@ -123,7 +123,6 @@ describe('GPU first, CPU otherwise', () => {
  * back the same output array, rewritten in place.
  */
 function interpreterModel(): TensorflowModel {
-  const spec = { name: 'x', dataType: 'float32' as const, shape: [1, 2] };
   const tensorIn = new Float32Array(2);
   const tensorOut = new Float32Array(2);
   const run: TensorflowModel['run'] = async ([input]) => {
@@ -132,7 +131,7 @@ function interpreterModel(): TensorflowModel {
     tensorOut.set(tensorIn.map((v) => v * 2));
     return [tensorOut];
   };
-  return { delegate: 'default', inputs: [spec], outputs: [spec], run, runSync: () => [] };
+  return fakeModel('default', run);
 }
 
 test('runs that overlap each get their own answer, which a later run leaves alone', async () => {
