@@ -44,6 +44,24 @@ function allOpaque(pixels: Uint8ClampedArray): boolean {
   return true;
 }
 
+/** The bitmap's RGBA pixels, read back through an offscreen canvas; null without a 2D context. */
+function pixelsOf(bitmap: ImageBitmap, settings?: CanvasRenderingContext2DSettings): Uint8ClampedArray | null {
+  const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d', settings);
+  if (!context) return null;
+  context.drawImage(bitmap, 0, 0);
+  return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+}
+
+/** A Skia image over a copy of unpremultiplied RGBA pixels, with the alpha type given. */
+function skiaImage(Skia: SkiaApi, pixels: Uint8ClampedArray, width: number, height: number, alphaType: number): SkImage | null {
+  const data = Skia.Data.fromBytes(new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length));
+  try {
+    return Skia.Image.MakeImage({ width, height, colorType: 4 /* RGBA_8888 */, alphaType }, data, width * 4);
+  } finally {
+    data.dispose();
+  }
+}
+
 /** A Skia image of the photo, decoded by the browser; null when it is not one to decode this way. */
 export async function browserDecode(Skia: SkiaApi, bytes: Uint8Array): Promise<SkImage | null> {
   const size = decodableSize(bytes);
@@ -54,18 +72,9 @@ export async function browserDecode(Skia: SkiaApi, bytes: Uint8Array): Promise<S
   try {
     // Upright as Skia would give it (EXIF orientation applied), or Skia decodes.
     if (bitmap.width !== size.width || bitmap.height !== size.height) return null;
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    context.drawImage(bitmap, 0, 0);
-    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    if (!size.opaque && !allOpaque(pixels)) return null;
-    const data = Skia.Data.fromBytes(new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length));
-    try {
-      return Skia.Image.MakeImage({ width: bitmap.width, height: bitmap.height, colorType: 4 /* RGBA_8888 */, alphaType: 1 /* Opaque */ }, data, bitmap.width * 4);
-    } finally {
-      data.dispose();
-    }
+    const pixels = pixelsOf(bitmap);
+    if (!pixels || (!size.opaque && !allOpaque(pixels))) return null;
+    return skiaImage(Skia, pixels, bitmap.width, bitmap.height, 1 /* Opaque */);
   } finally {
     bitmap.close();
   }
@@ -83,18 +92,10 @@ export async function browserDecodeScaled(Skia: SkiaApi, bytes: Uint8Array, widt
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
   try {
     if (bitmap.width !== width || bitmap.height !== height) return null;
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) return null;
-    context.drawImage(bitmap, 0, 0);
-    const pixels = context.getImageData(0, 0, width, height).data;
-    const data = Skia.Data.fromBytes(new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length));
-    try {
-      // Marked opaque when it is: Skia draws an opaque image many times faster.
-      return Skia.Image.MakeImage({ width, height, colorType: 4 /* RGBA_8888 */, alphaType: allOpaque(pixels) ? 1 /* Opaque */ : 3 /* Unpremul */ }, data, width * 4);
-    } finally {
-      data.dispose();
-    }
+    const pixels = pixelsOf(bitmap, { willReadFrequently: true });
+    if (!pixels) return null;
+    // Marked opaque when it is: Skia draws an opaque image many times faster.
+    return skiaImage(Skia, pixels, width, height, allOpaque(pixels) ? 1 /* Opaque */ : 3 /* Unpremul */);
   } finally {
     bitmap.close();
   }
