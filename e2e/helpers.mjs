@@ -148,6 +148,12 @@ export async function assertAccessible(page, where) {
   const { createRequire } = await import('node:module');
   const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
   if (!(await page.evaluate(() => typeof globalThis.axe === 'object'))) await page.addScriptTag({ path: axePath });
+  // A modal that has just opened is drawn one render before it learns it is
+  // the topmost one and takes its dialog role; read the page after that.
+  await page.waitForFunction(() => {
+    const modals = document.querySelectorAll('[aria-modal="true"]');
+    return modals.length === 0 || modals[modals.length - 1].hasAttribute('role');
+  }, null, { timeout: 5000 });
   const violations = await page.evaluate(async () => {
     const result = await globalThis.axe.run(document, {
       resultTypes: ['violations'],
