@@ -146,8 +146,6 @@ export const tests = {
     // Saves go to the place the browser's dialogs gave, each file counted once written.
     await tap(button(page, 'Print / Save / Send'));
     await shows(page, 'Sheet ready');
-    // Once its slide-in has ended: until then the browser's modal has no dialog role yet.
-    await page.waitForTimeout(600);
     await assertAccessible(page, 'Sheet ready');
     await tap(button(page, 'Save PDF'));
     await shows(page, 'Saved one PDF containing 1 page(s) to your chosen local location.', 60000);
@@ -157,7 +155,7 @@ export const tests = {
     await shots(page, 'ready');
     await tap(button(page, 'Done'));
     await tap(button(page, 'Expand Preview'));
-    await page.waitForTimeout(600);
+    await button(page, 'Close Preview').waitFor({ timeout: 5000 });
     await assertAccessible(page, 'Expanded preview');
     await tap(button(page, 'Close Preview'));
 
