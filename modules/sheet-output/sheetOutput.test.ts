@@ -2,10 +2,10 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { PDFDocument, PDFName, PDFRawStream, PDFArray, PDFRef, type PDFPage } from 'pdf-lib';
 import { testHost } from '../../test/setupHost';
-import { joinUri, platform, type FileService } from '../../src/platform';
+import { joinUri, platform, type FileService, type LocalImage } from '../../src/platform';
 import { solidImage, solidPng } from '../../src/sheet/__fixtures__/pixels';
 import { exportPlan } from '../../src/sheet/exportPlan';
-import { DEFAULTS, batchLayout, type Customer, type LocalImage } from '../../src/sheet/layout';
+import { DEFAULTS, batchLayout, type Customer } from '../../src/sheet/layout';
 import { until } from '../../src/sheet/__fixtures__/sheets';
 import { FolderDelivery, browserDelivery, createSheetOutput, type BrowserWindow } from './index';
 

@@ -1,7 +1,8 @@
 // What the shell needs from the services it drives, typed by the operations
 // it calls. The real job store, batch images and PC client satisfy these
 // shapes; tests hand in fakes.
-import type { Customer, InitialSheetSettings, LocalImage } from '../sheet/layout';
+import type { Customer, InitialSheetSettings } from '../sheet/layout';
+import type { LocalImage } from '../platform';
 import type { OpenedJob } from '../jobs/jobFormat';
 import type { PcClientLike, PcState } from '../pc/pcClient';
 

@@ -1,6 +1,6 @@
 import { testHost } from '../../test/setupHost';
-import { joinUri, platform, type PickerResult } from '../platform';
-import { DEFAULTS, type Customer, type LocalImage } from '../sheet/layout';
+import { joinUri, platform, type PickerResult, type LocalImage } from '../platform';
+import { DEFAULTS, type Customer } from '../sheet/layout';
 import { BatchImages, DraftGuard, mergeCustomer } from '../sheet/batchImages';
 import { PHOTO_SIZES } from './photoSizes';
 import type { BatchImagesLike, PcClientLike, PcState, PreparedImage, ShellServices } from './services';

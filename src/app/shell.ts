@@ -2,10 +2,10 @@
 // editor session and its steps, the working sheet, customer preparation and
 // the system back button. `App` renders a snapshot of this and forwards
 // taps; nothing here needs a renderer.
-import { platform } from '../platform';
+import { platform, type LocalImage } from '../platform';
 import { deleteCacheImage } from '../editor/adjustments';
 import { INVALID_LOCAL_SOURCE, PhotoSelection, type PhotoSelectionState, type PhotoSource, type SelectedPhoto } from '../editor/photoSelection';
-import { DEFAULTS, type Customer, type LocalImage } from '../sheet/layout';
+import { DEFAULTS, type Customer } from '../sheet/layout';
 import { customerSignature } from '../sheet/printSheet';
 import type { TabId } from '../ui';
 import { DEFAULT_SIZE, editorLock, sheetLock, type EditorLock, type PhotoSize, type SheetPhotoSize } from './photoSizes';

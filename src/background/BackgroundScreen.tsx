@@ -6,7 +6,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, useWi
 import { deleteCacheImage } from '../editor/adjustments';
 import { StepLayout } from '../editor/StepLayout';
 import { useImageUri } from '../platform/useImageUri';
-import type { LocalImage } from '../sheet/layout';
+import type { LocalImage } from '../platform';
 import { Button, colors, Segmented, spacing, StatusLine, ui } from '../ui';
 import { BackgroundSession, DEFAULT_COLOUR, fullResolutionPng, validColour, type BackgroundState } from './backgroundSession';
 import { offlinePerson } from './offlinePerson';

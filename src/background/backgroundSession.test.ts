@@ -1,6 +1,4 @@
-import type { OfflinePerson, PersonMask } from '../platform';
-import type { LocalImage } from '../sheet/layout';
-import { joinUri, platform } from '../platform';
+import { joinUri, platform, type OfflinePerson, type PersonMask, type LocalImage } from '../platform';
 import {
   BACKGROUND_TEXT,
   BackgroundSession,

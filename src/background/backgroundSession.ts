@@ -3,8 +3,7 @@
 // later colour only composites again. The session owns every file it makes
 // and deletes them when disposed. Stale work is never aborted mid-call: the
 // gate makes its result harmless and its files are deleted as they arrive.
-import { platform, readImageHeader } from '../platform';
-import type { LocalImage } from '../sheet/layout';
+import { platform, readImageHeader, type LocalImage } from '../platform';
 import { cancelPersonJob, releasePersonJob, type OfflinePerson, type PersonMask } from './offlinePerson';
 
 export interface BackgroundState {

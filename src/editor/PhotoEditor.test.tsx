@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import type { PhotoEditorProps } from '../app/hostedScreens';
-import type { LocalImage } from '../sheet/layout';
+import type { LocalImage } from '../platform';
 import { PhotoEditor } from './PhotoEditor';
 import { cacheNames, codedPng } from './__fixtures__/pixels';
 

@@ -6,8 +6,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, ty
 import { Image, PanResponder, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import Svg, { Ellipse } from 'react-native-svg';
 import type { SelectedPhoto } from './photoSelection';
-import type { LocalImage } from '../sheet/layout';
-import { platform } from '../platform';
+import { platform, type LocalImage } from '../platform';
 import { Button, Chip, colors, IconButton, StatusLine, ui } from '../ui';
 import { AdjustedPreview } from './AdjustedPreview';
 import { HANDLES, type Handle } from './cropGeometry';

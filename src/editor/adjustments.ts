@@ -2,9 +2,8 @@
 // them (the live preview draws through it), and the bake that writes the
 // adjusted pixels into a new PNG in the cache.
 import type { SkImage, SkPaint, SkSurface, SkColorFilter } from '@shopify/react-native-skia';
-import { decodeImageOn, joinUri, platform, stampNow, type Drawing, type SkiaApi } from '../platform';
+import { decodeImageOn, joinUri, platform, stampNow, type Drawing, type SkiaApi, type LocalImage } from '../platform';
 import { applyTables, channelTables } from '../platform/png';
-import type { LocalImage } from '../sheet/layout';
 
 export interface AdjustmentSettings {
   brightness: number;

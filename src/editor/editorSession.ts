@@ -24,8 +24,7 @@ import { checkFace, checkPasses, checkText, FACE_TEXTS, FIT_NOTES, fitFace, NO_F
 export { FACE_TEXTS } from './faceFit';
 import { FaceWatch, mainFace, type FaceState } from './faceWatch';
 import type { SelectedPhoto } from './photoSelection';
-import { platform, type FoundFace, type ManipulateAction } from '../platform';
-import { MAX_IMAGE_PIXELS, megapixels, overPixelLimit, type LocalImage } from '../sheet/layout';
+import { platform, MAX_IMAGE_PIXELS, megapixels, overPixelLimit, type FoundFace, type ManipulateAction, type LocalImage } from '../platform';
 
 export type EditorStepId = 'crop' | 'adjustments';
 

@@ -2,8 +2,7 @@
 // plain `PhotoSelection` store so it can be driven without rendering;
 // `usePhotoSelection` only ties one store to a screen's life.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { PICKER_OPTIONS, platform, readImageHeader, uprightSize, type PickerResult } from '../platform';
-import { megapixels, type LocalImage } from '../sheet/layout';
+import { PICKER_OPTIONS, platform, readImageHeader, uprightSize, megapixels, type PickerResult, type LocalImage } from '../platform';
 
 /** A loaded photo: the image plus the number of the selection that brought it in. */
 export interface SelectedPhoto extends LocalImage {

@@ -9,13 +9,12 @@ import {
   parseSettings,
   ratioMatches,
   MAX_CUSTOMERS,
-  MAX_IMAGE_PIXELS,
   MAX_LABEL_LENGTH,
   type Customer,
   type ImageSize,
-  type LocalImage,
   type RawSheetSettings,
 } from '../sheet/layout';
+import { MAX_IMAGE_PIXELS, type LocalImage } from '../platform';
 
 /** A saved job as the store's `open` returns it; only what the shell reads. */
 export interface OpenedJob {

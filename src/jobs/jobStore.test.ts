@@ -1,6 +1,6 @@
-import { installPlatform, joinUri, platform, type OfflinePerson } from '../platform';
+import { installPlatform, joinUri, platform, type OfflinePerson, type LocalImage } from '../platform';
 import { testHost } from '../../test/setupHost';
-import { DEFAULTS, type Customer, type LocalImage, type RawSheetSettings } from '../sheet/layout';
+import { DEFAULTS, type Customer, type RawSheetSettings } from '../sheet/layout';
 import { cachePng, encodeImage } from './__fixtures__/images';
 import { createJobIo } from './jobIo';
 import { JOBS_FOLDER } from './jobFormat';

@@ -1,7 +1,7 @@
 // Saved jobs: the operator's only record of finished work. A job is written
 // into a pending folder, committed in one all-or-nothing step and read back
 // before the save counts as done; every operation runs one at a time.
-import { liveInstances, platform, stampNow } from '../platform';
+import { liveInstances, platform, stampNow, type LocalImage } from '../platform';
 import { offlinePerson } from '../background/offlinePerson';
 import {
   batchLayout,
@@ -9,7 +9,6 @@ import {
   parseSettings,
   ratioMatches,
   type Customer,
-  type LocalImage,
   type RawSheetSettings,
 } from '../sheet/layout';
 import {

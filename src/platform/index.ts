@@ -26,6 +26,7 @@ export * from './tensorModel';
 export * from './jpegDensity';
 export * from './corners';
 export * from './imageHeader';
+export * from './localImage';
 export * from './instances';
 
 export interface Platform {

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { checkPasses, checkPrinted, checkText, FACE_TEXTS, NO_FACE, type FaceCheck } from '../editor/faceFit';
 import { FaceWatch, mainFace, type FaceState } from '../editor/faceWatch';
-import type { LocalImage } from './layout';
+import type { LocalImage } from '../platform';
 import { colors, ui } from '../ui';
 
 /** The faces of one image, looked at once while the row shows. */

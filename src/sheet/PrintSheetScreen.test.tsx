@@ -4,9 +4,9 @@ import { testHost } from '../../test/setupHost';
 import type { PcClientLike, PcState } from '../app/services';
 import { PC_IDLE } from '../app/services';
 import { createJobStore, JOBS_FOLDER } from '../jobs/jobStore';
-import { joinUri, platform } from '../platform';
+import { joinUri, platform, type LocalImage } from '../platform';
 import { deferred, photoFile, settle } from './__fixtures__/sheets';
-import { DEFAULTS, type Customer, type LocalImage, type RawSheetSettings } from './layout';
+import { DEFAULTS, type Customer, type RawSheetSettings } from './layout';
 import type { OutputBackend, PreparedOutput } from './outputBackend';
 import { PrintSheetScreen, type PrintSheetServices } from './PrintSheetScreen';
 

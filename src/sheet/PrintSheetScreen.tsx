@@ -8,13 +8,13 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import type { PcClientLike, PcState } from '../pc/pcClient';
 import { StepLayout } from '../editor/StepLayout';
 import { jobStore } from '../jobs/jobStore';
-import { platform } from '../platform';
+import { platform, type LocalImage } from '../platform';
 import { useImageUri } from '../platform/useImageUri';
 import { localFileSize, TransferSession, type FileSize, type TransferState } from '../pc/transferSession';
 import { Button, Chip, colors, Icon, IconButton, Segmented, spacing, ui } from '../ui';
 import { ExportSession, type ExportKind, type ExportState } from './exportSession';
 import type { SheetImage } from './exportPlan';
-import { customerPaddingKey, type Customer, type InitialSheetSettings, type LocalImage, type RawSheetSettings, type SheetLayout } from './layout';
+import { customerPaddingKey, type Customer, type InitialSheetSettings, type RawSheetSettings, type SheetLayout } from './layout';
 import { outputBackend, type OutputBackend } from './outputBackend';
 import {
   addCustomerDisabled,

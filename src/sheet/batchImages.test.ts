@@ -1,9 +1,9 @@
-import { joinUri, platform } from '../platform';
+import { joinUri, platform, type LocalImage } from '../platform';
 import { testHost } from '../../test/setupHost';
 import { cachePng, decodedSize } from '../jobs/__fixtures__/images';
 import { createJobStore } from '../jobs/jobStore';
 import { BatchImages, BATCHES_FOLDER, DraftGuard, mergeCustomer } from './batchImages';
-import { DEFAULTS, type Customer, type LocalImage } from './layout';
+import { DEFAULTS, type Customer } from './layout';
 
 const batches = () => joinUri(platform().files.cacheDirectory, BATCHES_FOLDER + '/');
 const bytes = async (uri: string) => Buffer.from(await platform().files.readBytes(uri));

@@ -2,9 +2,9 @@
 // deletes its own temporary files as it moves on, so every prepared customer
 // gets a snapshot folder of its own in the cache: the final image, its
 // thumbnail and the photo as first picked (for cropping again later).
-import { joinUri, platform, stampNow, type Drawing, type FileService } from '../platform';
+import { joinUri, platform, stampNow, type Drawing, type FileService, type LocalImage } from '../platform';
 import { writeThumbnail } from '../jobs/thumbnail';
-import type { Customer, LocalImage } from './layout';
+import type { Customer } from './layout';
 
 export const BATCHES_FOLDER = 'mirovanta-batches';
 const CUSTOMER_ID = /^[A-Za-z0-9-]{1,80}$/;

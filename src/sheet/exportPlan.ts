@@ -5,7 +5,6 @@
 
 import {
   type Customer,
-  type LocalImage,
   type PageSlot,
   type SheetLayout,
   MAX_BATCH_COPIES,
@@ -18,6 +17,7 @@ import {
   mmToPoints,
   ratioMatches,
 } from './layout';
+import type { LocalImage } from '../platform';
 
 const OUTPUT_DPI = 300;
 

@@ -2,13 +2,7 @@
 // pages. Lengths are millimetres (doubles) from the page's top-left corner;
 // image sizes are whole pixels. Every failure throws an Error whose message
 // is shown to the operator as it stands.
-
-/** A local image file and its pixel size. */
-export interface LocalImage {
-  uri: string;
-  width: number;
-  height: number;
-}
+import { MAX_IMAGE_PIXELS, overPixelLimit, type LocalImage } from '../platform';
 
 /** One customer's photo on the working sheet; list order is print order. */
 export interface Customer {
@@ -105,24 +99,10 @@ const FIT_TOLERANCE_MM = 1e-8;
 const RATIO_TOLERANCE = 0.001;
 // Half a pixel at each of a crop's two edges on one axis.
 const CROP_ROUNDING_PX = 1;
-export const MAX_IMAGE_PIXELS = 24_000_000;
 export const MAX_CUSTOMERS = 50;
 export const MAX_BATCH_COPIES = 5000;
 export const MAX_BATCH_PAGES = 100;
 export const MAX_LABEL_LENGTH = 80;
-
-/** A pixel count in megapixels for the operator: one decimal, none when it is whole (29.6, 24, 400). */
-export function megapixels(pixels: number): string {
-  return String(Math.round(pixels / 100_000) / 10);
-}
-
-/** Says why an image over the sheet's pixel limit cannot go on it; `subject` names the image. */
-export function overPixelLimit(subject: string, width: number, height: number): string {
-  return (
-    subject + ' is ' + width + ' × ' + height + ' pixels (' + megapixels(width * height) + ' MP); a print sheet takes photos of up to ' +
-    megapixels(MAX_IMAGE_PIXELS) + ' MP at full resolution and never scales them down.'
-  );
-}
 
 // Portrait width × height in mm. The 4 × 6 in height must stay the double
 // that 6 × 25.4 yields (152.39999999999998): page points and pixels depend on it.

@@ -2,10 +2,10 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
 import { testHost } from '../../test/setupHost';
 import { FolderDelivery, createSheetOutput } from '../../modules/sheet-output';
-import { installPlatform, joinUri, platform, type SheetOutput } from '../platform';
+import { installPlatform, joinUri, platform, type SheetOutput, type LocalImage } from '../platform';
 import { BLUE, RED, WHITE, decodePixels, near, solidPng } from './__fixtures__/pixels';
 import { exportPlan, type ExportPlan } from './exportPlan';
-import { DEFAULTS, batchLayout, customerPaddingKey, parseSettings, type Customer, type LocalImage } from './layout';
+import { DEFAULTS, batchLayout, customerPaddingKey, parseSettings, type Customer } from './layout';
 import { EXPORTS_FOLDER, MEMORY_REFUSAL, createOutputBackend, memoryEstimate, outputBackend, sheetOutput, type OutputKind } from './outputBackend';
 
 const JOB = 'output-1767000000000-1';

@@ -7,15 +7,16 @@ import {
   joinUri,
   nativeModule,
   platform,
+  MAX_IMAGE_PIXELS,
   type Drawing,
   type FileService,
   type JpegEncoder,
   type PrintResult,
   type SaveResult,
   type SheetOutput,
+  type LocalImage,
 } from '../platform';
 import type { ExportPlan } from './exportPlan';
-import { MAX_IMAGE_PIXELS, type LocalImage } from './layout';
 import { CANCELLED, rasterCustomerJpeg, type LoadedImage } from './rendering';
 
 export const EXPORTS_FOLDER = 'mirovanta-exports';

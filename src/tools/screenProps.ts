@@ -1,6 +1,6 @@
 // What the shell hands each tool screen.
 import type { PcClientLike } from '../pc/pcClient';
-import type { LocalImage } from '../sheet/layout';
+import type { LocalImage } from '../platform';
 
 export interface ToolsScreenProps {
   onOpen: (kind: string) => void;

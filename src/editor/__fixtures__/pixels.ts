@@ -1,7 +1,6 @@
 // Test images whose pixels say where they came from, written and read back
 // with the platform's real Skia.
-import { decodeImage, joinUri, platform } from '../../platform';
-import type { LocalImage } from '../../sheet/layout';
+import { decodeImage, joinUri, platform, type LocalImage } from '../../platform';
 
 /** RGBA of a coded pixel: red and green carry x and y, blue their high bits. */
 export function codeOf(x: number, y: number): [number, number, number, number] {

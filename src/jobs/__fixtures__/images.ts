@@ -1,6 +1,5 @@
 // Real encoded images for the job tests, drawn with the platform's Skia.
-import { decodeImage, joinUri, platform, type Drawing, type FileService } from '../../platform';
-import type { LocalImage } from '../../sheet/layout';
+import { decodeImage, joinUri, platform, type Drawing, type FileService, type LocalImage } from '../../platform';
 
 export interface ImageServices {
   files: FileService;

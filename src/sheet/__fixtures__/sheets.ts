@@ -1,9 +1,9 @@
 // Working sheets for output tests: real photo files in the test host's
 // cache, the layout the print sheet would compute, and a scriptable
 // SheetOutput that writes a stand-in PDF and answers its dialogs as told.
-import { joinUri, platform, type PrintResult, type SaveResult, type SheetOutput } from '../../platform';
+import { joinUri, platform, type PrintResult, type SaveResult, type SheetOutput, type LocalImage } from '../../platform';
 import type { SheetImage } from '../exportPlan';
-import { DEFAULTS, batchLayout, type Customer, type LocalImage, type RawSheetSettings, type SheetLayout } from '../layout';
+import { DEFAULTS, batchLayout, type Customer, type RawSheetSettings, type SheetLayout } from '../layout';
 import { solidPng } from './pixels';
 import { deferred, type Deferred } from '../../../test/deferred';
 export { deferred, type Deferred } from '../../../test/deferred';
