@@ -10,7 +10,7 @@ import { StepLayout } from '../editor/StepLayout';
 import { jobStore } from '../jobs/jobStore';
 import { platform, type LocalImage } from '../platform';
 import { useImageUri } from '../platform/useImageUri';
-import { localFileSize, TransferSession, type FileSize, type TransferState } from '../pc/transferSession';
+import { localFileSize, TransferSession, type FileSize, type TransferState } from './transferSession';
 import { Button, Chip, colors, Icon, IconButton, Segmented, spacing, ui } from '../ui';
 import { ExportSession, type ExportKind, type ExportState } from './exportSession';
 import type { SheetImage } from './exportPlan';

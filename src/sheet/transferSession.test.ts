@@ -11,11 +11,11 @@ import {
   simpleSheet,
   until,
   type Deferred,
-} from '../sheet/__fixtures__/sheets';
-import { EXPORTS_FOLDER, MEMORY_REFUSAL, createOutputBackend, type OutputBackend } from '../sheet/outputBackend';
-import { PcClient } from './pcClient';
-import { MAX_BYTES, type PcReply } from './protocol';
-import type { Transport, UploadProgress } from './transport';
+} from './__fixtures__/sheets';
+import { EXPORTS_FOLDER, MEMORY_REFUSAL, createOutputBackend, type OutputBackend } from './outputBackend';
+import { PcClient } from '../pc/pcClient';
+import { MAX_BYTES, type PcReply } from '../pc/protocol';
+import type { Transport, UploadProgress } from '../pc/transport';
 import { TRANSFER_SESSION_MESSAGES as M, TransferSession, localFileSize, type FileSize, type TransferState } from './transferSession';
 
 const NOW = 1_767_000_000;

@@ -5,10 +5,10 @@
 // confirmed, and after a failure or a cancel says whether one file's fate on
 // the PC is unknown. Nothing is ever retried on its own.
 import { MISSING_MODULE_MESSAGES, platform, stampNow, type UploadMimeType } from '../platform';
-import { exportPlan, type SheetImage } from '../sheet/exportPlan';
-import type { SheetLayout } from '../sheet/layout';
-import type { OutputBackend, PreparedOutput } from '../sheet/outputBackend';
-import type { PcClient } from './pcClient';
+import { exportPlan, type SheetImage } from './exportPlan';
+import type { SheetLayout } from './layout';
+import type { OutputBackend, PreparedOutput } from './outputBackend';
+import type { PcClient } from '../pc/pcClient';
 import { failureMessage, quietly } from '../platform/calls';
 
 export type TransferKind = 'pdf' | 'jpeg';

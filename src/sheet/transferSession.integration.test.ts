@@ -13,10 +13,10 @@ import { FolderDelivery, createSheetOutput } from '../../modules/sheet-output';
 import { createLocalTransfer } from '../../modules/local-transfer';
 import { loopbackConnector } from '../../modules/local-transfer/loopbackConnector';
 import { joinUri, platform } from '../platform';
-import { customerOf, photoFile, sheetOf } from '../sheet/__fixtures__/sheets';
-import { EXPORTS_FOLDER, createOutputBackend, type OutputBackend } from '../sheet/outputBackend';
-import { PcClient } from './pcClient';
-import { createTransport } from './transport';
+import { customerOf, photoFile, sheetOf } from './__fixtures__/sheets';
+import { EXPORTS_FOLDER, createOutputBackend, type OutputBackend } from './outputBackend';
+import { PcClient } from '../pc/pcClient';
+import { createTransport } from '../pc/transport';
 import { TransferSession, localFileSize, type TransferState } from './transferSession';
 
 const { createCompanion } = require('../../companion/server.js') as {
