@@ -12,16 +12,17 @@
 // Tokens travel only in the Authorization header, never in a URL, and no
 // error raised here carries one: connector failures are replaced by fixed
 // sentences rather than passed on.
-import type {
-  FileService,
-  LocalTransfer,
-  NativeSubscription,
-  PairReply,
-  TransferProgressEvent,
-  TransferReply,
-  UploadMimeType,
+import {
+  MAX_BYTES,
+  localAddress,
+  type FileService,
+  type LocalTransfer,
+  type NativeSubscription,
+  type PairReply,
+  type TransferProgressEvent,
+  type TransferReply,
+  type UploadMimeType,
 } from '../../src/platform';
-import { MAX_BYTES, localAddress } from '../../src/pc/protocol';
 
 /** What the module hands a connector: a subset of fetch's RequestInit. */
 export interface ConnectorRequest {

@@ -1,4 +1,5 @@
-import { MAX_BYTES, type PcReply } from './protocol';
+import type { PcReply } from './protocol';
+import { MAX_BYTES } from '../platform';
 import { PcClient, type PcState } from './pcClient';
 import type { Transport, UploadProgress } from './transport';
 import { deferred, type Deferred } from '../../test/deferred';

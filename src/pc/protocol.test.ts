@@ -1,15 +1,14 @@
 import fc from 'fast-check';
 import {
-  MAX_BYTES,
   type PairingQr,
   type PcReply,
   confirmedPair,
   confirmedSave,
-  localAddress,
   parsePairing,
   readJsonBody,
   requireStatus,
 } from './protocol';
+import { MAX_BYTES, localAddress } from '../platform';
 
 const NOW = 1_767_000_000;
 const PAIR_TOKEN = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123_-Q';

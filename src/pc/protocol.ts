@@ -5,9 +5,7 @@
 // Both tokens are credentials. No message here ever contains one, and the
 // records that hold them (PairingQr, Session) are for the PC client's memory
 // only, never for a screen's state, a log or a file.
-
-/** 64 MiB: the limit the PC must announce and the largest file the phone sends. */
-export const MAX_BYTES = 67_108_864;
+import { MAX_BYTES, localAddress } from '../platform';
 
 /** Longest pairing QR text, in characters. */
 const MAX_QR_LENGTH = 1024;
@@ -20,7 +18,6 @@ const MAX_SESSION_SECONDS = 900;
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const PRINTABLE_QR = /^[\x20-\x7E]{1,1024}$/;
-const ADDRESS = /^http:\/\/((?:\d{1,3}\.){3}\d{1,3}):([1-9]\d{0,4})$/;
 const SAVED_NAME = /^Mirovanta-\d{8}-\d{6}-[a-f0-9]{32}\.(pdf|jpg)$/;
 
 /** The pairing QR as checked. `token` is the one-time pairing token. */
@@ -74,25 +71,6 @@ function field(object: object, key: string): unknown {
 
 function isObject(value: unknown): value is object {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isPrivate(a: number, b: number): boolean {
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
-}
-
-/** Returns the address unchanged when it is a canonical private IPv4 address with an explicit port. */
-export function localAddress(address: unknown): string {
-  if (typeof address !== 'string') fail('Invalid PC address.');
-  const match = ADDRESS.exec(address);
-  if (!match) fail('Scan a Mirovanta QR with a private IPv4 address and explicit port.');
-  const parts = match[1].split('.');
-  const numbers = parts.map(Number);
-  const port = Number(match[2]);
-  const canonical = parts.every((part, i) => String(numbers[i]) === part && numbers[i] <= 255);
-  if (!canonical || port > 65_535 || !isPrivate(numbers[0], numbers[1])) {
-    fail('Public, loopback and noncanonical destinations are refused.');
-  }
-  return address;
 }
 
 /** Checks scanned QR text; `now` is the phone's clock in whole Unix seconds. */

@@ -27,6 +27,7 @@ export * from './jpegDensity';
 export * from './corners';
 export * from './imageHeader';
 export * from './localImage';
+export * from './transferLimits';
 export * from './instances';
 
 export interface Platform {

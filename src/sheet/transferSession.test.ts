@@ -1,7 +1,7 @@
 // The transfer session over the real output backend and the real PC client,
 // with fakes only at the native edges: a scripted SheetOutput and a scripted
 // transport standing in for LocalTransfer and the PC.
-import { joinUri, platform } from '../platform';
+import { joinUri, platform, MAX_BYTES } from '../platform';
 import {
   FakeSheetOutput,
   customerOf,
@@ -14,7 +14,7 @@ import {
 } from './__fixtures__/sheets';
 import { EXPORTS_FOLDER, MEMORY_REFUSAL, createOutputBackend, type OutputBackend } from './outputBackend';
 import { PcClient } from '../pc/pcClient';
-import { MAX_BYTES, type PcReply } from '../pc/protocol';
+import type { PcReply } from '../pc/protocol';
 import type { Transport, UploadProgress } from '../pc/transport';
 import { TRANSFER_SESSION_MESSAGES as M, TransferSession, localFileSize, type FileSize, type TransferState } from './transferSession';
 

@@ -1,8 +1,8 @@
 // Test rig for pairing: the real PC client over a transport whose replies the
 // test gives, and a QR scanner whose results the test gives.
-import type { LocalQrScanner, QrScanResult } from '../../platform';
+import { MAX_BYTES, type LocalQrScanner, type QrScanResult } from '../../platform';
 import { PcClient, type PcState } from '../pcClient';
-import { MAX_BYTES, type PcReply } from '../protocol';
+import type { PcReply } from '../protocol';
 import type { Transport } from '../transport';
 import { deferred, type Deferred } from '../../../test/deferred';
 export { deferred, type Deferred } from '../../../test/deferred';
