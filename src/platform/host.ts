@@ -9,12 +9,13 @@ import { deviceModules } from './expo/deviceModules';
 import { deviceCamera } from '../../modules/local-qr-scanner/deviceCamera';
 import { DeviceScannerView } from '../../modules/local-qr-scanner/DeviceScannerView';
 
-export async function startHost(): Promise<ComponentType> {
+/** `loadApp` gives the app's root screen; it is loaded once the platform is installed. */
+export async function startHost(loadApp: () => Promise<ComponentType>): Promise<ComponentType> {
   const host = createExpoHost({});
   const camera = deviceCamera();
   host.modules = deviceModules(host, camera);
   installPlatform(host);
-  const { App } = await import('../app/App');
+  const App = await loadApp();
   return function DeviceRoot() {
     return React.createElement(View, { style: { flex: 1 } }, React.createElement(App), React.createElement(DeviceScannerView, { camera, Camera: CameraView }));
   };

@@ -9,7 +9,8 @@ import { canvasLayers, skiaLayers } from './layers';
 import { DialogHost } from './web/webDialogs';
 import { drawViewsInSoftware } from './web/softwareViews';
 
-export async function startHost(): Promise<ComponentType> {
+/** `loadApp` gives the app's root screen; it is loaded once the platform is installed. */
+export async function startHost(loadApp: () => Promise<ComponentType>): Promise<ComponentType> {
   await LoadSkiaWeb({ locateFile: (file: string) => '/' + file });
   // The previews draw on the CPU: a WebGL context per view costs the page far more.
   drawViewsInSoftware(globalThis.CanvasKit);
@@ -26,7 +27,7 @@ export async function startHost(): Promise<ComponentType> {
     const { KitShowcase } = await import('../ui/KitShowcase');
     return KitShowcase;
   }
-  const { App } = await import('../app/App');
+  const App = await loadApp();
   return function WebRoot() {
     return React.createElement(View, { style: { flex: 1 } }, React.createElement(App), React.createElement(DialogHost));
   };
