@@ -79,6 +79,8 @@ function checkCalls(r, photoBytes) {
 const PHONE = { width: 412, height: 915 };
 const visible = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const button = (page, name) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+/** The step's own Back, in its footer (the header has one too). */
+const stepBack = (page) => page.getByTestId('step-footer').getByRole('button', { name: 'Back', exact: true }).filter({ visible: true });
 const shows = (page, text, timeout = 20000) => visible(page, text).waitFor({ state: 'visible', timeout });
 
 async function shot(page, name) {
@@ -89,38 +91,60 @@ async function shot(page, name) {
 }
 
 /**
- * Put before the worker's own script: its first call to `method` never
- * comes back, its thread held in a loop ('hang'), or is met by an uncaught
- * error in the worker, as a crash gives the page ('crash').
+ * Put before the worker's own script: its first call to `method` (for which
+ * `when`, an expression over the call message `call`, holds) never comes
+ * back, its thread held in a loop ('hang'); is met by an uncaught error in
+ * the worker, as a crash gives the page ('crash'); or ends the worker
+ * without a word to the page, as a browser short of memory may ('vanish').
  */
-const BREAK_ON = (method, how) => `
+const BREAK_ON = (method, how, when = 'true') => `
 self.addEventListener('message', (event) => {
-  if (event.data?.method !== ${JSON.stringify(method)}) return;
+  const call = event.data;
+  if (call?.method !== ${JSON.stringify(method)} || !(${when})) return;
   event.stopImmediatePropagation();
-  ${how === 'hang' ? 'for (;;) {}' : "setTimeout(() => { throw new Error('out of memory'); });"}
+  ${{ hang: 'for (;;) {}', crash: "setTimeout(() => { throw new Error('out of memory'); });", vanish: 'self.close();' }[how]}
 });
 `;
+
+/** Serves the worker's script with `hooks[n]` before it for the n-th worker started; counts them. */
+async function brokenWorkers(context, hooks) {
+  const served = { count: 0 };
+  await context.route(WORKER, async (route) => {
+    const response = await route.fetch();
+    const hook = hooks[served.count++] ?? '';
+    await route.fulfill({ response, body: hook + (await response.text()) });
+  });
+  return served;
+}
+
+/** Resolves once `worker` has ended (at once when it already has). */
+function ended(page, worker) {
+  if (!page.workers().includes(worker)) return Promise.resolve();
+  return new Promise((resolve) => worker.once('close', resolve));
+}
+
+const imageWorker = (page) => page.workers().find((w) => WORKER.test(w.url()));
+
+/** Gallery → the photo at step 1, its selection shown. */
+async function pickPhoto(page) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Gallery').click()]);
+  await chooser.setFiles({ name: 'customer.png', mimeType: 'image/png', buffer: await customerPhoto() });
+  await shows(page, 'Step 1 of 4', 30000);
+  await page.getByText(/^Selection \d+ × \d+ px/).filter({ visible: true }).waitFor({ timeout: 30000 });
+}
 
 export const tests = {
   async 'a worker stuck past a cancel or broken under a removal gives the background step back, and a new one does the work'({ context, base }) {
     // The first worker hangs in the mask, the second breaks in the composite, the third is the plain script.
-    const breaks = [BREAK_ON('segment', 'hang'), BREAK_ON('composite', 'crash')];
-    let served = 0;
-    await context.route(WORKER, async (route) => {
-      const response = await route.fetch();
-      const hook = breaks[served++] ?? '';
-      await route.fulfill({ response, body: hook + (await response.text()) });
-    });
+    const served = await brokenWorkers(context, [BREAK_ON('segment', 'hang'), BREAK_ON('composite', 'crash')]);
     const { page, problems } = await openApp(context, base, '?e2e=1');
     await page.setViewportSize(PHONE);
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Gallery').click()]);
-    await chooser.setFiles({ name: 'customer.png', mimeType: 'image/png', buffer: await customerPhoto() });
-    await shows(page, 'Step 1 of 4', 30000);
-    await page.getByText(/^Selection \d+ × \d+ px/).filter({ visible: true }).waitFor({ timeout: 30000 });
+    await pickPhoto(page);
     await tap(button(page, 'Next'));
     await shows(page, 'Step 2 of 4', 30000);
     await tap(button(page, 'Next'));
     await shows(page, 'Step 3 of 4', 30000);
+    const stuck = imageWorker(page);
 
     // Stuck: Cancel gives the screen back at once; the stuck worker is let go after its grace.
     await tap(button(page, 'Remove background'));
@@ -128,7 +152,7 @@ export const tests = {
     await shows(page, 'Cancelled. Current preview retained.', 5000);
     await button(page, 'Remove background').waitFor({ state: 'visible', timeout: 5000 });
     await shot(page, 'background-cancelled-stuck');
-    await page.waitForTimeout(2500);
+    await ended(page, stuck);
 
     // Broken under the composite: the module's failure text, with the screen's own Retry.
     await tap(button(page, 'Remove background'));
@@ -137,8 +161,47 @@ export const tests = {
     await tap(button(page, 'Retry removal'));
     await shows(page, 'Background removed locally. Inspect edges before continuing.', 90000);
     await shot(page, 'background-after-restart');
-    assert(served === 3, `a new worker after the stuck one and after the broken one: ${served} scripts served`);
+    assert(served.count === 3, `a new worker after the stuck one and after the broken one: ${served.count} scripts served`);
     assertNoProblems(problems.filter((p) => !/out of memory/.test(p)));
+  },
+
+  async 'a worker that falls silent, wedged in a crop or gone under a removal, is noticed without a cancel: each step shows its error, and a new one does the work'({ context, base }) {
+    // The first worker wedges in the crop (not the photo's first render), the second vanishes in the mask, the third is the plain script.
+    const served = await brokenWorkers(context, [BREAK_ON('manipulate', 'hang', "call.args[1].some((a) => 'crop' in a)"), BREAK_ON('segment', 'vanish')]);
+    // A silence bound of 3 s, not the real one, so the test need not wait it out.
+    const { page, problems } = await openApp(context, base, '?e2e=1&workerSilence=3000');
+    await page.setViewportSize(PHONE);
+    await pickPhoto(page);
+
+    // Wedged in the crop: no Cancel exists, and the step is given back as stopped.
+    const wedged = imageWorker(page);
+    await tap(button(page, 'Next'));
+    await shows(page, 'Preparing crop on your phone…', 5000);
+    await shows(page, 'Could not prepare this crop. Try Next again, or Reset Crop.', 30000);
+    await ended(page, wedged);
+    await shot(page, 'crop-worker-stopped');
+    assert(await stepBack(page).isEnabled(), 'Back is offered again after the stopped crop');
+    await tap(button(page, 'Next'));
+    await shows(page, 'Step 2 of 4', 30000);
+    // Back keeps the photo: its crop is there to take again.
+    await tap(stepBack(page));
+    await shows(page, 'Step 1 of 4', 30000);
+    await page.getByText(/^Selection \d+ × \d+ px/).filter({ visible: true }).waitFor({ timeout: 30000 });
+    await tap(button(page, 'Next'));
+    await shows(page, 'Step 2 of 4', 30000);
+    await tap(button(page, 'Next'));
+    await shows(page, 'Step 3 of 4', 30000);
+
+    // Gone without a word under the mask: the removal ends on the module's failure text, and Retry works.
+    const gone = imageWorker(page);
+    await tap(button(page, 'Remove background'));
+    await shows(page, 'Image processing stopped unexpectedly, perhaps short of memory. Current preview retained. Retry or Skip / Keep Original.', 30000);
+    await ended(page, gone);
+    await shot(page, 'background-worker-vanished');
+    await tap(button(page, 'Retry removal'));
+    await shows(page, 'Background removed locally. Inspect edges before continuing.', 90000);
+    assert(served.count === 3, `a new worker after the wedged one and after the gone one: ${served.count} scripts served`);
+    assertNoProblems(problems);
   },
 
   async 'the person module and the face finder answer from the worker; files by address, texts and cancels kept'({ context, base }) {

@@ -78,12 +78,14 @@ export function canvasKitServices(canvasKit: CanvasKit): { drawing: Drawing; png
  * null where this browser has no workers or no offscreen canvas for them,
  * so the page does the work itself. `changed` hears of each file the
  * worker changes; `inPage` does the work should the worker not start.
- * A worker that breaks or sticks is replaced by a new one from `start`.
+ * A worker that breaks, sticks or falls silent (after `silence` ms, the
+ * bridge's own bound by default) is replaced by a new one from `start`.
  */
 export function workerImageWork(
   changed: (uri: string) => void,
   inPage: () => ImageWork,
   start: () => Endpoint = () => new Worker(WORKER_SCRIPT) as unknown as Endpoint,
+  silence?: number,
 ): ImageWork | null {
   if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
   let calls: WorkerCalls;
@@ -94,6 +96,7 @@ export function workerImageWork(
       cancelled: { OfflinePerson: PERSON_ERRORS.cancelled, FaceFinder: FACE_ERRORS.cancelled },
       // A commit's move may have landed in the stuck worker: a second one would report the saved job as lost.
       once: { OfflinePerson: ['commitFinalJob'] },
+      silence,
     });
   } catch {
     return null;

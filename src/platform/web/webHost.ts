@@ -38,7 +38,7 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
   // the worker's file changes reach the page's addresses too.
   let inPage: ImageWork | null = null;
   const local = () => (inPage ??= imageWork({ files, drawing, png }));
-  const work = workerImageWork(forget, local) ?? local();
+  const work = workerImageWork(forget, local, undefined, testSilence()) ?? local();
   const host: Platform = {
     files,
     drawing,
@@ -80,4 +80,11 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
   };
   host.modules = webModules(host, work);
   return host;
+}
+
+/** The browser tests' shorter bound for a silent worker (?e2e&workerSilence=ms), so they need not wait out the real one. */
+function testSilence(): number | undefined {
+  const query = new URLSearchParams(globalThis.location?.search ?? '');
+  const ms = Number(query.get('workerSilence'));
+  return query.has('e2e') && ms > 0 ? ms : undefined;
 }

@@ -7,22 +7,41 @@ import { CANCEL_GRACE_MS, remoteModule, reportedFiles, serveCalls, WORKER_STOPPE
 type Listener = (event: { data: unknown }) => void;
 type Targets = Record<string, object>;
 
-/** A page and a worker joined as a real pair is: messages cloned, delivered on a later turn, in order; nothing once terminated. */
+/**
+ * A page and a worker joined as a real pair is: messages cloned, delivered
+ * on a later turn, in order; nothing once terminated. The worker's thread
+ * may be held (messages to it wait until it is let go) or end without a
+ * word, as a browser short of memory may end it.
+ */
 function workerPair() {
   const events = () => ({ message: [] as Listener[], error: [] as ((e: unknown) => void)[], messageerror: [] as ((e: unknown) => void)[] });
   const listeners = { page: events(), worker: events() };
   const sent: unknown[] = [];
   let terminated = false;
+  let ended = false;
+  // While the worker's thread is held, nothing reaches it and nothing it posts leaves.
+  let held: [to: 'page' | 'worker', data: unknown][] | null = null;
+  const deliver = (to: 'page' | 'worker', data: unknown) => {
+    if (terminated || ended) return;
+    if (held && to === 'worker') held.push([to, data]);
+    else listeners[to].message.forEach((l) => l({ data }));
+  };
   const side = (self: 'page' | 'worker', other: 'page' | 'worker'): Endpoint => ({
     postMessage(message) {
       const data = structuredClone(message);
       if (self === 'page') sent.push(data);
-      setTimeout(() => terminated || listeners[other].message.forEach((l) => l({ data })), 0);
+      if (self === 'worker' && held) held.push([other, data]);
+      else setTimeout(() => deliver(other, data), 0);
     },
     addEventListener(type: 'message' | 'error' | 'messageerror', listener: (event: never) => void) {
       (listeners[self][type] as ((e: never) => void)[]).push(listener);
     },
   });
+  const release = () => {
+    const queued = held ?? [];
+    held = null;
+    queued.forEach(([to, data]) => deliver(to, data));
+  };
   return {
     page: { ...side('page', 'worker'), terminate: () => void (terminated = true) },
     worker: side('worker', 'page'),
@@ -30,17 +49,24 @@ function workerPair() {
     terminated: () => terminated,
     /** An event as the browser fires it on one side. */
     fire: (at: 'page' | 'worker', type: 'error' | 'messageerror') => listeners[at][type].forEach((l) => l(new Error(type))),
+    /** The worker's thread busy for `ms` (for good without it): messages both ways wait. */
+    hold(ms?: number) {
+      held ??= [];
+      if (ms !== undefined) setTimeout(release, ms);
+    },
+    /** The worker gone without an event: nothing more passes either way. */
+    end: () => void (ended = true),
   };
 }
 type Pair = ReturnType<typeof workerPair>;
 
 /** A `start` that makes a new pair each time, its worker serving what `build` makes for it. */
-function workers(build: (worker: Endpoint, index: number) => Promise<Targets>) {
+function workers(build: (worker: Endpoint, index: number, pair: Pair) => Promise<Targets>) {
   const started: Pair[] = [];
   const start = () => {
     const pair = workerPair();
     const index = started.push(pair) - 1;
-    serveCalls(pair.worker, () => build(pair.worker, index));
+    serveCalls(pair.worker, () => build(pair.worker, index, pair));
     return pair.page;
   };
   return { started, start };
@@ -90,10 +116,10 @@ function stuck(methods: readonly string[] = JOB_METHODS): object {
   return Object.fromEntries(methods.map((m) => [m, () => new Promise<never>(() => undefined)]));
 }
 
-function served(build: (worker: Endpoint, index: number) => Promise<Targets>, inPage: () => Targets = () => ({})) {
+function served(build: (worker: Endpoint, index: number, pair: Pair) => Promise<Targets>, inPage: () => Targets = () => ({}), timing: { beat?: number; silence?: number; perPixel?: number } = {}) {
   const { started, start } = workers(build);
   const changed: string[] = [];
-  const calls = workerCalls(start, { changed: (uri) => changed.push(uri), fallback: inPage, cancelled: { Jobs: CANCELLED }, once: { Jobs: ['save'] }, grace: GRACE });
+  const calls = workerCalls(start, { changed: (uri) => changed.push(uri), fallback: inPage, cancelled: { Jobs: CANCELLED }, once: { Jobs: ['save'] }, grace: GRACE, ...timing });
   return { started, changed, module: remoteModule<Jobs>(calls, 'Jobs', JOB_METHODS) };
 }
 
@@ -191,11 +217,12 @@ describe('the worker bridge', () => {
   test.each([
     ['its set-up fails', (_: Pair, fail: (e: Error) => void) => fail(new Error('CanvasKit did not load'))],
     ['its script does not load', (pair: Pair) => pair.fire('page', 'error')],
+    ['it falls silent', (pair: Pair) => pair.end()],
   ])('when the worker cannot start (%s), waiting and later calls run in the page', async (_, breakIt) => {
     let fail!: (e: Error) => void;
     const { started, start } = workers(() => new Promise((_resolve, reject) => (fail = reject)));
     const inPage = jest.fn(() => ({ Jobs: { ...jobs(), add: (a: number, b: number) => 100 + a + b } }));
-    const calls = workerCalls(start, { changed: () => undefined, fallback: inPage, cancelled: {} });
+    const calls = workerCalls(start, { changed: () => undefined, fallback: inPage, cancelled: {}, beat: 10, silence: 100 });
     const module = remoteModule<Jobs>(calls, 'Jobs', JOB_METHODS);
     const waiting = module.add(1, 2);
     breakIt(started[0], fail);
@@ -214,6 +241,128 @@ describe('the worker bridge', () => {
     started[0].fire('page', 'error');
     await expect(module.add(4, 4)).resolves.toBe(8);
     expect(started.map((w) => w.terminated())).toEqual([true, false]);
+  });
+});
+
+describe('a worker that falls silent', () => {
+  const BEAT = 100;
+  const SILENCE = 1000;
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A promise's outcome as it stands now: null while it is still waiting. */
+  function watch(p: unknown) {
+    let seen: unknown = null;
+    void outcome(p).then((o) => (seen = o));
+    return () => seen;
+  }
+
+  test.each([
+    ['its thread held for good', (w: Pair) => w.hold()],
+    ['ended without an event', (w: Pair) => w.end()],
+  ])('one %s answers its waiting calls with the stop once silent for the bound, runs no `once` call again, and the next call gets a new worker', async (_, silence) => {
+    const { module, started } = served(async (_w, index) => ({ Jobs: index === 0 ? stuck() : jobs() }), undefined, { beat: BEAT, silence: SILENCE });
+    const job = watch(module.run('job-1'));
+    const saved = watch(module.save('file:///jobs/a'));
+    await jest.advanceTimersByTimeAsync(10);
+    silence(started[0]);
+    await jest.advanceTimersByTimeAsync(SILENCE - BEAT);
+    expect([job(), saved()]).toEqual([null, null]);
+    await jest.advanceTimersByTimeAsync(2 * BEAT);
+    expect([job(), saved()]).toEqual([{ error: WORKER_STOPPED }, { error: WORKER_STOPPED }]);
+    expect(started[0].terminated()).toBe(true);
+    const sum = watch(module.add(1, 2));
+    await jest.advanceTimersByTimeAsync(10);
+    expect(sum()).toEqual({ value: 3 });
+    expect(started).toHaveLength(2);
+    expect(started[1].sent).not.toContainEqual(expect.objectContaining({ method: 'save' }));
+  });
+
+  test('a slow worker is never stopped: a call far longer than the bound, holding the thread for just under it between turns, gets its answer', async () => {
+    const { module, started } = served(
+      async (_w, _index, pair) => ({
+        Jobs: {
+          async run() {
+            for (let stretch = 0; stretch < 10; stretch += 1) {
+              pair.hold(SILENCE - 2 * BEAT);
+              await new Promise((resolve) => setTimeout(resolve, SILENCE - 2 * BEAT));
+            }
+            return 'finished';
+          },
+        },
+      }),
+      undefined,
+      { beat: BEAT, silence: SILENCE },
+    );
+    const job = watch(module.run('job-1'));
+    await jest.advanceTimersByTimeAsync(12 * SILENCE);
+    expect(job()).toEqual({ value: 'finished' });
+    expect(started.map((w) => w.terminated())).toEqual([false]);
+  });
+
+  test('a worker that read a large image may hold its thread for longer, in proportion to its pixels, and no longer', async () => {
+    // Only the header is read for the size: a PNG declaring 4000 × 6000.
+    const ihdr = [0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0x0f, 0xa0, 0, 0, 0x17, 0x70, 8, 2, 0, 0, 0];
+    const photo = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...ihdr]);
+    const files = { ...platform().files, readBytes: async (_uri: string) => photo };
+    // The bound for 24 MP: three times the least one.
+    const perPixel = (3 * SILENCE) / 24_000_000;
+    const { module, started } = served(
+      async (worker, _index, pair) => {
+        const stored = reportedFiles(files, worker);
+        return {
+          Jobs: {
+            async run(jobId: string) {
+              await stored.readBytes('file:///large.png');
+              pair.hold(jobId === 'slow' ? 2 * SILENCE : undefined);
+              await new Promise((resolve) => setTimeout(resolve, 2 * SILENCE));
+              return 'finished';
+            },
+          },
+        };
+      },
+      undefined,
+      { beat: BEAT, silence: SILENCE, perPixel },
+    );
+    const slow = watch(module.run('slow'));
+    await jest.advanceTimersByTimeAsync(2 * SILENCE + 2 * BEAT);
+    expect(slow()).toEqual({ value: 'finished' });
+    const held = watch(module.run('held'));
+    await jest.advanceTimersByTimeAsync(3 * SILENCE - 2 * BEAT);
+    expect(held()).toBeNull();
+    await jest.advanceTimersByTimeAsync(3 * BEAT);
+    expect(held()).toEqual({ error: WORKER_STOPPED });
+    expect(started[0].terminated()).toBe(true);
+  });
+
+  test('a page held or asleep does not count its own lost time as the worker’s silence', async () => {
+    const { module, started } = served(async () => ({ Jobs: jobs() }), undefined, { beat: BEAT, silence: SILENCE });
+    const job = watch(module.run('job-1'));
+    await jest.advanceTimersByTimeAsync(10);
+    // The clock jumps with no turn in between, as when the page's thread is held or the device sleeps.
+    jest.setSystemTime(Date.now() + 30 * SILENCE);
+    await jest.advanceTimersByTimeAsync(BEAT);
+    expect(job()).toBeNull();
+    await jest.advanceTimersByTimeAsync(300);
+    expect(job()).toEqual({ value: 'finished' });
+    expect(started[0].terminated()).toBe(false);
+  });
+
+  test('an idle worker is not pinged, so it may sleep; calls wake the heartbeat again', async () => {
+    const { module, started } = served(async () => ({ Jobs: jobs() }), undefined, { beat: BEAT, silence: SILENCE });
+    const first = watch(module.run('job-1'));
+    await jest.advanceTimersByTimeAsync(300);
+    expect(first()).toEqual({ value: 'finished' });
+    const pings = () => started[0].sent.filter((m) => (m as { ping?: boolean }).ping).length;
+    const before = pings();
+    expect(before).toBeGreaterThan(0);
+    // Idle for far longer than the bound: no pings, and nothing counts as silence.
+    await jest.advanceTimersByTimeAsync(5 * SILENCE);
+    expect(pings()).toBe(before);
+    const second = watch(module.add(2, 2));
+    await jest.advanceTimersByTimeAsync(10);
+    expect(second()).toEqual({ value: 4 });
+    expect(started.map((w) => w.terminated())).toEqual([false]);
   });
 });
 

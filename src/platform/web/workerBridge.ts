@@ -5,6 +5,7 @@
 // every file it changes, before its reply, so the page drops what it showed
 // of them.
 import type { FileService } from '../files';
+import { readImageHeader } from '../imageHeader';
 
 /** One side of a message channel: a Worker, the worker's own scope, or a test's fake. */
 export interface Endpoint {
@@ -33,7 +34,11 @@ type WorkerMessage =
   | { ready: true }
   | { failed: string }
   /** A call the worker could not read: which one is unknown. */
-  | { lost: true };
+  | { lost: true }
+  /** The answer to a ping: the worker's thread takes turns. */
+  | { alive: true }
+  /** The worker read an image of this many pixels, which it may now hold its thread over. */
+  | { pixels: number };
 
 const NO_METHOD = (target: string, method: string) => `${target} has no ${method}.`;
 
@@ -42,6 +47,27 @@ export const WORKER_STOPPED = 'Image processing stopped unexpectedly, perhaps sh
 
 /** How long a cancelled job may go unanswered before its worker counts as stuck. */
 export const CANCEL_GRACE_MS = 2000;
+
+/** How often the page pings a worker that has calls waiting. */
+export const HEARTBEAT_MS = 1000;
+
+/**
+ * How long a worker with calls waiting may stay silent (no reply, no note,
+ * no answer to a ping) before it counts as dead: a browser short of memory
+ * may end a worker without any event. The work gives turns between its
+ * stages, but some steps of it cannot be cut (a decode, a turn, the
+ * browser's PNG encode), and they hold the thread in proportion to the
+ * image: the bound is this much at least, and PIXEL_SILENCE_MS for each
+ * pixel of the largest image the worker has read for its waiting calls.
+ */
+export const SILENCE_MS = 20000;
+
+/**
+ * Per pixel: 48 s for a 24 MP photo. A 24 MP turn holds the thread of this
+ * machine's browser for 3 s at most (the worker's longest stretch without
+ * a turn), so a phone many times slower still answers well within it.
+ */
+export const PIXEL_SILENCE_MS = 0.002;
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -61,6 +87,10 @@ export function serveCalls(port: Endpoint, build: () => Promise<Targets>): void 
   );
   port.addEventListener('messageerror', () => port.postMessage({ lost: true } satisfies WorkerMessage));
   port.addEventListener('message', (event) => {
+    if ((event.data as { ping?: unknown } | null)?.ping === true) {
+      port.postMessage({ alive: true } satisfies WorkerMessage);
+      return;
+    }
     const { call, target, method, args } = event.data as CallMessage;
     if (typeof call !== 'number') return;
     void targets
@@ -102,9 +132,21 @@ export function watchedFiles<F extends FileService>(files: F, changed: (uri: str
   };
 }
 
-/** The worker's files: each change is posted to the page. */
+/**
+ * The worker's files: each change is posted to the page, and so is the
+ * pixel size of each image read, before anything decodes it.
+ */
 export function reportedFiles<F extends FileService>(files: F, port: Pick<Endpoint, 'postMessage'>): F {
-  return watchedFiles(files, (uri) => port.postMessage({ changed: uri } satisfies WorkerMessage));
+  const watched = watchedFiles(files, (uri) => port.postMessage({ changed: uri } satisfies WorkerMessage));
+  return {
+    ...watched,
+    async readBytes(uri: string) {
+      const bytes = await watched.readBytes(uri);
+      const header = readImageHeader(bytes);
+      if (header) port.postMessage({ pixels: header.width * header.height } satisfies WorkerMessage);
+      return bytes;
+    },
+  };
 }
 
 export interface WorkerCalls {
@@ -129,6 +171,12 @@ export interface WorkerCallOptions {
    */
   once?: Record<string, readonly string[]>;
   grace?: number;
+  /** The ping interval, HEARTBEAT_MS by default. */
+  beat?: number;
+  /** The silence that counts as a dead worker at least, SILENCE_MS by default. */
+  silence?: number;
+  /** And for each pixel of the largest image read, PIXEL_SILENCE_MS by default. */
+  perPixel?: number;
 }
 
 interface Running {
@@ -136,6 +184,12 @@ interface Running {
   state: 'starting' | 'ready' | 'gone';
   /** Jobs cancelled on it, as `target` + space + job id. */
   cancelled: Set<string>;
+  /** The page's time counted since the worker was last heard. */
+  silent: number;
+  /** The largest image it has read since calls began to wait on it. */
+  pixels: number;
+  /** The next heartbeat, while calls wait on it. */
+  beat: ReturnType<typeof setTimeout> | null;
 }
 
 interface Waiting {
@@ -157,10 +211,18 @@ interface Waiting {
  * stuck past a cancel is replaced at once, the cancelled calls answered as
  * their module answers a cancel and the others posted again to the new one
  * (but for those `once` names, which are answered with WORKER_STOPPED).
+ * A worker with calls waiting is pinged every `beat` ms; one silent for
+ * `silence` ms, or `perPixel` ms for each pixel of the largest image it
+ * read meanwhile if that is longer (its thread held, or ended without an
+ * event), counts as broken. Only the time the page itself took its turns counts: a page held
+ * (or asleep) does not count the worker's answer waiting behind it as silence.
  * Throws when the first worker cannot even be made.
  */
 export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): WorkerCalls {
   const grace = options.grace ?? CANCEL_GRACE_MS;
+  const beat = options.beat ?? HEARTBEAT_MS;
+  const silence = options.silence ?? SILENCE_MS;
+  const perPixel = options.perPixel ?? PIXEL_SILENCE_MS;
   let next = 1;
   let inPageOnly = false;
   let local: Targets | null = null;
@@ -181,6 +243,8 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
   const retire = (worker: Running, answer: (p: Waiting) => void) => {
     if (worker.state === 'gone') return;
     worker.state = 'gone';
+    if (worker.beat) clearTimeout(worker.beat);
+    worker.beat = null;
     if (current === worker) current = null;
     try {
       worker.port.terminate?.();
@@ -203,13 +267,15 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
 
   const launch = (): Running => {
     const port = start();
-    const worker: Running = { port, state: 'starting', cancelled: new Set() };
+    const worker: Running = { port, state: 'starting', cancelled: new Set(), silent: 0, pixels: 0, beat: null };
     port.addEventListener('error', () => broken(worker));
     port.addEventListener('messageerror', () => broken(worker));
     port.addEventListener('message', (event) => {
       if (worker.state === 'gone') return;
+      worker.silent = 0;
       const data = event.data as WorkerMessage;
-      if ('changed' in data) options.changed(data.changed);
+      if ('pixels' in data) worker.pixels = Math.max(worker.pixels, data.pixels);
+      else if ('changed' in data) options.changed(data.changed);
       else if ('ready' in data) worker.state = 'ready';
       else if ('failed' in data || 'lost' in data) broken(worker);
       else if ('reply' in data) {
@@ -224,6 +290,33 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
   };
 
   let current: Running | null = launch();
+
+  /** Pings `worker` while calls wait on it, and breaks it once it has been silent too long. */
+  const listen = (worker: Running) => {
+    if (worker.beat) return;
+    worker.silent = 0;
+    worker.pixels = 0;
+    let last = Date.now();
+    const tick = () => {
+      worker.beat = null;
+      if (worker.state === 'gone' || ![...waiting.values()].some((p) => p.on === worker)) return;
+      const now = Date.now();
+      // At most one beat a tick: a late tick means the page was held, and the answer may be queued behind it.
+      worker.silent += Math.min(Math.max(0, now - last), beat);
+      last = now;
+      if (worker.silent >= Math.max(silence, worker.pixels * perPixel)) {
+        broken(worker);
+        return;
+      }
+      try {
+        worker.port.postMessage({ ping: true });
+      } catch {
+        // A worker that cannot take a ping stays silent.
+      }
+      worker.beat = setTimeout(tick, beat);
+    };
+    worker.beat = setTimeout(tick, beat);
+  };
 
   const jobOf = (p: Waiting, worker: Running) => p.args.some((a) => typeof a === 'string' && worker.cancelled.has(p.target + ' ' + a));
 
@@ -258,6 +351,7 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
       p.reject(e instanceof Error ? e : new Error(String(e)));
       return;
     }
+    listen(worker);
     const jobId = p.args[0];
     if (p.method === 'cancel' && typeof jobId === 'string' && p.target in options.cancelled) {
       worker.cancelled.add(p.target + ' ' + jobId);
