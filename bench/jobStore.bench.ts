@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import { joinUri, type FileService } from '../src/platform';
 import { createJobIo } from '../src/jobs/jobIo';
 import { JobStore } from '../src/jobs/jobStore';
-import { writeThumbnail } from '../src/jobs/thumbnail';
+import { writeThumbnail } from '../src/sheet/thumbnail';
 import { DEFAULTS, type Customer } from '../src/sheet/layout';
 import { benchHost } from './host';
 

@@ -16,7 +16,7 @@ import {
   METADATA_FILE,
   PENDING_PREFIX,
 } from './jobFormat';
-import { reusableThumbnail, writeThumbnail } from './thumbnail';
+import { reusableThumbnail, writeThumbnail } from '../sheet/thumbnail';
 
 export interface JobIo {
   /** Creates the jobs folder if it is missing. */

@@ -5,7 +5,7 @@ import { cachePng, encodeImage } from './__fixtures__/images';
 import { createJobIo } from './jobIo';
 import { JOBS_FOLDER } from './jobFormat';
 import { createJobStore, jobStore, JobStore, newJobId, UNFINISHED_DELETE, type SavedJob } from './jobStore';
-import { thumbnailSource, writeThumbnail } from './thumbnail';
+import { thumbnailSource, writeThumbnail } from '../sheet/thumbnail';
 
 const DAMAGED = 'This saved job is damaged or unreadable. It can be deleted.';
 const V2_BROKEN = 'A saved customer image is missing or incomplete. This job can be deleted.';

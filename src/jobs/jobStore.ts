@@ -30,7 +30,7 @@ import { createJobIo, type JobIo, type JobIoOptions } from './jobIo';
 
 export { validateJob, restoredPaddingKey, JOBS_FOLDER } from './jobFormat';
 export type { InitialSettings, JobMetadata, JobMetadataV1, JobMetadataV2, SavedCustomerEntry } from './jobFormat';
-export { writeThumbnail } from './thumbnail';
+export { writeThumbnail } from '../sheet/thumbnail';
 export { createJobIo } from './jobIo';
 export type { JobIo, JobIoOptions } from './jobIo';
 

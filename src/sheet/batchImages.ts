@@ -3,7 +3,7 @@
 // gets a snapshot folder of its own in the cache: the final image, its
 // thumbnail and the photo as first picked (for cropping again later).
 import { joinUri, platform, stampNow, type Drawing, type FileService, type LocalImage } from '../platform';
-import { writeThumbnail } from '../jobs/thumbnail';
+import { writeThumbnail } from './thumbnail';
 import type { Customer } from './layout';
 
 export const BATCHES_FOLDER = 'mirovanta-batches';

@@ -3,7 +3,7 @@
 // Each thumbnail names, in a JPEG comment, the rule and the exact bytes it
 // was made from, so a save can copy it instead of decoding the image again.
 import { decodeImageOn, platform, reduceImage, type Drawing, type FileService } from '../platform';
-import type { ImageSize } from '../sheet/layout';
+import type { ImageSize } from './layout';
 
 export const THUMBNAIL_MAX_SIDE = 240;
 const JPEG_QUALITY = 80;
