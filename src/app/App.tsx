@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { BottomNav, Button, IconButton, ScreenHeader, colors, spacing, ui } from '../ui';
+import { jobStore } from '../jobs/jobStore';
 import { defaultServices } from './defaultServices';
 import type { PcClientLike, ShellServices } from './services';
 import {
@@ -39,6 +40,9 @@ import {
   toolScreen,
   type ShellState,
 } from './shell';
+
+// The print sheet's Save Job writes to the app's job store.
+const SHEET_SERVICES = { jobStore };
 
 const NO_INSETS: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -277,6 +281,7 @@ function SheetView({ shell, state, pc }: ViewProps & { pc: PcClientLike }) {
           onAddCustomer={shell.addCustomer}
           onReturnToCrop={shell.editCustomer}
           onSaved={shell.sheetSaved}
+          services={SHEET_SERVICES}
         />
       </View>
     </View>

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { testHost } from '../../test/setupHost';
 import type { PcClientLike, PcState } from '../app/services';
 import { PC_IDLE } from '../app/services';
-import { createJobStore, JOBS_FOLDER } from '../jobs/jobStore';
+import { createJobStore, jobStore, JOBS_FOLDER } from '../jobs/jobStore';
 import { joinUri, platform, type LocalImage } from '../platform';
 import { deferred, photoFile, settle } from './__fixtures__/sheets';
 import { DEFAULTS, type Customer, type RawSheetSettings } from './layout';
@@ -59,7 +59,7 @@ function Harness({ initial, raw, active = true, pcState = PC_IDLE, savedFinal = 
       selectionNotice=""
       onDismissSelectionNotice={() => undefined}
       onSaved={(list) => calls.saved?.push(list)}
-      services={services}
+      services={{ jobStore, ...services }}
     />
   );
 }

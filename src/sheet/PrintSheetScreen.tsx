@@ -7,7 +7,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { PcClientLike, PcState } from '../pc/pcClient';
 import { StepLayout } from '../editor/StepLayout';
-import { jobStore } from '../jobs/jobStore';
 import { platform, type LocalImage } from '../platform';
 import { useImageUri } from '../platform/useImageUri';
 import { localFileSize, TransferSession, type FileSize, type TransferState } from './transferSession';
@@ -77,6 +76,7 @@ const T = PRINT_SHEET_TEXT;
 
 /** What the screen works with; the running app takes the real ones, tests hand in their own. */
 export interface PrintSheetServices {
+  /** The saved-job store Save Job writes to; the shell hands it in. */
   jobStore: JobSaver;
   /** The output pipeline, or null when this build has no SheetOutput. */
   outputBackend: OutputBackend | null;
@@ -87,7 +87,7 @@ export type PrintSheetProps = Omit<PrintSheetScreenProps, 'onCustomersChange' | 
   onCustomersChange?: (customers: Customer[]) => void;
   onAddCustomer?: () => void;
   onReturnToCrop?: (customerId: string) => void;
-  services?: Partial<PrintSheetServices>;
+  services: Partial<PrintSheetServices> & Pick<PrintSheetServices, 'jobStore'>;
 };
 
 const EXPORT_IDLE: ExportState = Object.freeze({ busy: false, notice: '', error: '' });
@@ -108,9 +108,9 @@ const SPACING_FIELDS: readonly { field: FormField; label: string }[] = [
 export function PrintSheetScreen(props: PrintSheetProps) {
   const { photo, customers, savedFinal, active, disabled, pcState, onCustomersChange, onAddCustomer, onReturnToCrop } = props;
   const [services] = useState<PrintSheetServices>(() => ({
-    jobStore: props.services?.jobStore ?? jobStore,
-    outputBackend: props.services?.outputBackend !== undefined ? props.services.outputBackend : outputBackend(),
-    fileSize: props.services?.fileSize ?? localFileSize,
+    jobStore: props.services.jobStore,
+    outputBackend: props.services.outputBackend !== undefined ? props.services.outputBackend : outputBackend(),
+    fileSize: props.services.fileSize ?? localFileSize,
   }));
   const hasBackend = services.outputBackend !== null;
 
