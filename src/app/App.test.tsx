@@ -6,7 +6,7 @@ import { DEFAULTS } from '../sheet/layout';
 import type { LocalImage } from '../platform';
 import { App } from './App';
 import type { BatchImagesLike, ShellServices } from './services';
-import { PC_IDLE } from './services';
+import { PC_IDLE } from '../pc/pcClient';
 import { Shell } from './shell';
 
 function services(): ShellServices {

@@ -10,8 +10,6 @@ import type { PcClientLike, PcState } from '../pc/pcClient';
 export type { PcClientLike, PcState };
 export type { InitialSheetSettings, OpenedJob };
 
-export const PC_IDLE: PcState = Object.freeze({ connected: false, busy: false, address: '', expiresAt: 0, error: '' });
-
 /** The three files a prepared customer image consists of. */
 export interface PreparedImage {
   photo: LocalImage;

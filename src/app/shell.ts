@@ -9,15 +9,15 @@ import { DEFAULTS, type Customer } from '../sheet/layout';
 import { customerSignature } from '../sheet/printSheet';
 import type { TabId } from '../ui';
 import { DEFAULT_SIZE, editorLock, sheetLock, type EditorLock, type PhotoSize, type SheetPhotoSize } from './photoSizes';
-import {
-  PC_IDLE,
-  type BatchImagesLike,
-  type DraftGuardLike,
-  type InitialSheetSettings,
-  type OpenedJob,
-  type PcClientLike,
-  type PcState,
-  type ShellServices,
+import { PC_IDLE } from '../pc/pcClient';
+import type {
+  BatchImagesLike,
+  DraftGuardLike,
+  InitialSheetSettings,
+  OpenedJob,
+  PcClientLike,
+  PcState,
+  ShellServices,
 } from './services';
 
 export type EditorStep = 'crop' | 'adjustments' | 'background' | 'sheet';

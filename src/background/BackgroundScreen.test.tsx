@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { installPlatform, joinUri, platform, type OfflinePerson, type PersonMask, type LocalImage } from '../platform';
-import type { BackgroundScreenProps } from '../app/hostedScreens';
+import type { BackgroundScreenProps } from './BackgroundScreen';
 import { testHost } from '../../test/setupHost';
 import { cacheNames, writePng } from '../editor/__fixtures__/pixels';
 import { colors } from '../ui';

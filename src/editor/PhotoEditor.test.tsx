@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
-import type { PhotoEditorProps } from '../app/hostedScreens';
+import type { PhotoEditorProps } from './PhotoEditor';
 import type { LocalImage } from '../platform';
 import { PhotoEditor } from './PhotoEditor';
 import { cacheNames, codedPng } from './__fixtures__/pixels';

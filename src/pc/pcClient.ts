@@ -22,7 +22,8 @@ export interface PcState {
 /** The session as its users see it: everything but the credential. */
 export type PcSession = Readonly<Omit<Session, 'token'>>;
 
-const EMPTY: PcState = Object.freeze({ connected: false, busy: false, address: '', expiresAt: 0, error: '' });
+/** No session and nothing running: the state before a pairing and after a disconnect. */
+export const PC_IDLE: PcState = Object.freeze({ connected: false, busy: false, address: '', expiresAt: 0, error: '' });
 
 export const PC_MESSAGES = {
   pairingFailed: 'Pairing failed. Re-pair on the PC.',
@@ -44,7 +45,7 @@ function messageOf(error: unknown): string {
 export type PcClientLike = Pick<PcClient, 'state' | 'expire' | 'disconnect' | 'pair' | 'connection' | 'upload' | 'cancel'>;
 
 export class PcClient {
-  private current: PcState = EMPTY;
+  private current: PcState = PC_IDLE;
   private session: Session | null = null;
   private revision = 0;
   private readonly pending = new Set<string>();
@@ -79,7 +80,7 @@ export class PcClient {
     this.revision += 1;
     this.session = null;
     if (this.transport) for (const id of this.pending) this.transport.cancel(id);
-    this.current = EMPTY;
+    this.current = PC_IDLE;
     this.notify(this.current);
   }
 

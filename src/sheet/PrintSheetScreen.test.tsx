@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { testHost } from '../../test/setupHost';
-import type { PcClientLike, PcState } from '../app/services';
-import { PC_IDLE } from '../app/services';
+import { PC_IDLE, type PcClientLike, type PcState } from '../pc/pcClient';
 import { createJobStore, jobStore, JOBS_FOLDER } from '../jobs/jobStore';
 import { joinUri, platform, type LocalImage } from '../platform';
 import { deferred, photoFile, settle } from './__fixtures__/sheets';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { deferred } from '../../test/deferred';
 import { testHost } from '../../test/setupHost';
-import type { PcClientLike } from '../app/services';
+import type { PcClientLike } from '../pc/pcClient';
 import { writePng } from '../editor/__fixtures__/pixels';
 import { joinUri, platform, type AdvancedTools, type EnhanceResult, type PhotoTools, type SheetOutput } from '../platform';
 import { EnhanceScreen } from './EnhanceScreen';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { testHost } from '../../test/setupHost';
-import type { PcClientLike } from '../app/services';
+import type { PcClientLike } from '../pc/pcClient';
 import { writePng } from '../editor/__fixtures__/pixels';
 import { joinUri, platform, type AdvancedTools, type PhotoTools, type SheetOutput } from '../platform';
 import { IdCardScreen } from './IdCardScreen';

@@ -1,5 +1,5 @@
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { PcClientLike } from '../app/services';
+import type { PcClientLike } from '../pc/pcClient';
 import { installPlatform, type PdfResult, type PdfTools, type PhotoTools, type PickedPdf } from '../platform';
 import { testHost } from '../../test/setupHost';
 import { deferred } from '../../test/deferred';

@@ -10,8 +10,8 @@ import {
   type SaveResult,
   type SheetOutput,
 } from '../platform';
-import type { PhotoToolScreenProps } from '../app/hostedScreens';
-import type { PcClientLike } from '../app/services';
+import type { PhotoToolScreenProps } from './screenProps';
+import type { PcClientLike } from '../pc/pcClient';
 import { testHost } from '../../test/setupHost';
 import { writePng } from '../editor/__fixtures__/pixels';
 import { CUSTOM_DEFAULTS, customSession, localDate, PHOTO_TOOL_TEXT as T } from './photoTool';
