@@ -8,6 +8,17 @@
 import { assert, assertNoProblems, customerPhoto, openApp, solidPng, tap } from './helpers.mjs';
 
 const WORKER = /\/mirovanta-worker\.js$/;
+// The page's own copy of the work, with TensorFlow.js and the networks: a chunk loaded on demand.
+const IN_PAGE_WORK = /\/imageWorkModules-[0-9a-f]+\.js$/;
+
+/** The addresses of the scripts the context's pages fetch from now on (a live list). */
+function scriptsFetched(context) {
+  const urls = [];
+  context.on('request', (request) => {
+    if (request.resourceType() === 'script') urls.push(request.url());
+  });
+  return urls;
+}
 // The test's own fetch of the revoked address is logged by the browser.
 const REVOKED = 'console: Failed to load resource: net::ERR_FILE_NOT_FOUND';
 
@@ -205,20 +216,25 @@ export const tests = {
   },
 
   async 'the person module and the face finder answer from the worker; files by address, texts and cancels kept'({ context, base }) {
+    const fetched = scriptsFetched(context);
     const { page, problems } = await openApp(context, base, '?e2e=1');
     const photo = await customerPhoto();
     const r = await moduleCalls(page, photo, await solidPng(300, 400, [150, 166, 186]));
     assert(page.workers().some((w) => WORKER.test(w.url())), `the image worker is running: ${page.workers().map((w) => w.url())}`);
     checkCalls(r, photo.length);
+    assert(!fetched.some((url) => IN_PAGE_WORK.test(url)), `with its worker running the page never loads the networks itself: ${fetched.join(', ')}`);
     assertNoProblems(problems.filter((p) => p !== REVOKED));
   },
 
   async 'without its worker script the page does the same work itself'({ context, base }) {
     await context.route(WORKER, (route) => route.fulfill({ status: 404, body: '' }));
+    const fetched = scriptsFetched(context);
     const { page, problems } = await openApp(context, base, '?e2e=1');
+    assert(!fetched.some((url) => IN_PAGE_WORK.test(url)), `the networks are not loaded before the work is asked for: ${fetched.join(', ')}`);
     const photo = await customerPhoto();
     const r = await moduleCalls(page, photo, await solidPng(300, 400, [150, 166, 186]));
     checkCalls(r, photo.length);
+    assert(fetched.some((url) => IN_PAGE_WORK.test(url)), `the page loaded its own copy of the work: ${fetched.join(', ')}`);
     // The browser's own note of the missing script is the only complaint.
     assertNoProblems(problems.filter((p) => p !== REVOKED && !/404/.test(p)));
   },

@@ -1,12 +1,9 @@
 // The web host's full-size image work: the person module, the face finder
-// and the editor's crop/turn. Built once from the host's services, either
-// in the page or, with its own copies of them, in the worker.
-import { createOfflinePerson, PERSON_ERRORS } from '../../../modules/offline-person';
-import { selfieNetwork } from '../../../modules/offline-person/selfieModel';
-import { modelBackend, modelFiles } from '../../../modules/offline-person/modelAssets';
-import { createFaceFinder, FACE_ERRORS, faceShows } from '../../../modules/face-finder';
-import { faceNetworks } from '../../../modules/face-finder/faceModel';
-import { faceModelFiles } from '../../../modules/face-finder/modelAssets';
+// and the editor's crop/turn. Built once from the host's services
+// (imageWorkModules.ts), with their own copies of them in the worker, or in
+// the page should the worker not start; the page holds stand-ins.
+import { PERSON_ERRORS } from '../../../modules/offline-person';
+import { FACE_ERRORS } from '../../../modules/face-finder';
 import type { CanvasKit } from 'canvaskit-wasm';
 import { canvasKitDrawing } from '../canvasKitDrawing';
 import type { Drawing } from '../drawing';
@@ -14,10 +11,7 @@ import type { FileService } from '../files';
 import type { ImageManipulator } from '../manipulator';
 import type { FaceFinder, OfflinePerson } from '../nativeModules';
 import { compressionStreamDeflate, offscreenCanvasPng, streamPngEncoder, type PngEncoder } from '../png';
-import { canvasLayers, skiaLayers } from '../layers';
-import { skiaManipulator } from '../skiaImageServices';
-import { browserDecode } from './browserDecode';
-import { remoteModule, workerCalls, type Endpoint, type WorkerCalls } from './workerBridge';
+import { lazyCalls, remoteModule, workerCalls, type Endpoint, type WorkerCalls } from './workerBridge';
 
 /** The worker's script, written by the web build beside the app's own. */
 export const WORKER_SCRIPT = '/mirovanta-worker.js';
@@ -41,29 +35,6 @@ export const IMAGE_WORK_METHODS = {
   manipulator: ['manipulate'],
 } as const satisfies { [K in keyof ImageWork]: readonly (keyof ImageWork[K] & string)[] };
 
-export function imageWork({ files, drawing, png }: ImageWorkServices): ImageWork {
-  // One person network for the background and for the crown above a face.
-  const person = selfieNetwork(modelFiles, modelBackend);
-  // Photos decoded by the browser, off the thread that asked.
-  const decode = (bytes: Uint8Array) => browserDecode(drawing.Skia, bytes);
-  const faces = createFaceFinder({ files, drawing, networks: faceNetworks(faceModelFiles, modelBackend), person, decode });
-  return {
-    OfflinePerson: createOfflinePerson({
-      files,
-      drawing,
-      decode,
-      png,
-      // The person layer as the browser's own bitmap: another colour is composited and encoded natively.
-      layers: canvasLayers(skiaLayers(drawing, png)),
-      edges: 'script',
-      network: person,
-      faceShows: faceShows(faces),
-    }),
-    FaceFinder: faces,
-    manipulator: skiaManipulator(files, drawing, png, decode),
-  };
-}
-
 /** Drawing and the PNG writer over a CanvasKit, alike in the page and in the worker. */
 export function canvasKitServices(canvasKit: CanvasKit): { drawing: Drawing; png: PngEncoder } {
   const drawing = canvasKitDrawing(canvasKit);
@@ -73,17 +44,32 @@ export function canvasKitServices(canvasKit: CanvasKit): { drawing: Drawing; png
   return { drawing, png };
 }
 
+/** Stand-ins for each piece of the work, calling through `calls`. */
+function standIns(calls: WorkerCalls): ImageWork {
+  return {
+    OfflinePerson: remoteModule(calls, 'OfflinePerson', IMAGE_WORK_METHODS.OfflinePerson),
+    FaceFinder: remoteModule(calls, 'FaceFinder', IMAGE_WORK_METHODS.FaceFinder),
+    manipulator: remoteModule(calls, 'manipulator', IMAGE_WORK_METHODS.manipulator),
+  };
+}
+
+/** The work in the page, built by `load` at its first call: the page's start never loads the networks. */
+export function inPageImageWork(load: () => Promise<ImageWork>): ImageWork {
+  return standIns(lazyCalls(load));
+}
+
 /**
  * The work done in a Web Worker, through stand-ins with the same methods;
  * null where this browser has no workers or no offscreen canvas for them,
  * so the page does the work itself. `changed` hears of each file the
- * worker changes; `inPage` does the work should the worker not start.
- * A worker that breaks, sticks or falls silent (after `silence` ms, the
- * bridge's own bound by default) is replaced by a new one from `start`.
+ * worker changes; `inPage` builds the work in the page should the worker
+ * not start. A worker that breaks, sticks or falls silent (after `silence`
+ * ms at least, the bridge's own bound by default) is replaced by a new one
+ * from `start`.
  */
 export function workerImageWork(
   changed: (uri: string) => void,
-  inPage: () => ImageWork,
+  inPage: () => Promise<ImageWork>,
   start: () => Endpoint = () => new Worker(WORKER_SCRIPT) as unknown as Endpoint,
   silence?: number,
 ): ImageWork | null {
@@ -92,7 +78,7 @@ export function workerImageWork(
   try {
     calls = workerCalls(start, {
       changed,
-      fallback: () => inPage() as unknown as Record<string, object>,
+      fallback: inPage,
       cancelled: { OfflinePerson: PERSON_ERRORS.cancelled, FaceFinder: FACE_ERRORS.cancelled },
       // A commit's move may have landed in the stuck worker: a second one would report the saved job as lost.
       once: { OfflinePerson: ['commitFinalJob'] },
@@ -101,9 +87,5 @@ export function workerImageWork(
   } catch {
     return null;
   }
-  return {
-    OfflinePerson: remoteModule(calls, 'OfflinePerson', IMAGE_WORK_METHODS.OfflinePerson),
-    FaceFinder: remoteModule(calls, 'FaceFinder', IMAGE_WORK_METHODS.FaceFinder),
-    manipulator: remoteModule(calls, 'manipulator', IMAGE_WORK_METHODS.manipulator),
-  };
+  return standIns(calls);
 }

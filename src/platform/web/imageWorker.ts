@@ -4,7 +4,8 @@
 // Bundled on its own by the web build; nothing of React Native comes in.
 import CanvasKitInit from 'canvaskit-wasm/bin/full/canvaskit';
 import { idbFiles } from './idbFiles';
-import { canvasKitServices, imageWork } from './imageWork';
+import { canvasKitServices } from './imageWork';
+import { imageWork } from './imageWorkModules';
 import { reportedFiles, serveCalls, type Endpoint } from './workerBridge';
 
 const scope = self as unknown as Endpoint;

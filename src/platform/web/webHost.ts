@@ -8,7 +8,7 @@ import { idbFiles, normalise } from './idbFiles';
 import { webDialogs } from './webDialogs';
 import { webBackButton, webPicker, webUnloadWarning } from './webSystem';
 import { webModules } from './webModules';
-import { canvasKitServices, imageWork, workerImageWork, type ImageWork } from './imageWork';
+import { canvasKitServices, inPageImageWork, workerImageWork, type ImageWork } from './imageWork';
 import { watchedFiles } from './workerBridge';
 
 export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
@@ -36,9 +36,9 @@ export async function createWebHost(canvasKit: CanvasKit): Promise<Platform> {
   };
   // The full-size image work runs in a worker where the browser has one;
   // the worker's file changes reach the page's addresses too.
-  let inPage: ImageWork | null = null;
-  const local = () => (inPage ??= imageWork({ files, drawing, png }));
-  const work = workerImageWork(forget, local, undefined, testSilence()) ?? local();
+  // The in-page work (TensorFlow.js and the networks) is loaded only if the page must do it.
+  const local = async (): Promise<ImageWork> => (await import('./imageWorkModules')).imageWork({ files, drawing, png });
+  const work = workerImageWork(forget, local, undefined, testSilence()) ?? inPageImageWork(local);
   const host: Platform = {
     files,
     drawing,

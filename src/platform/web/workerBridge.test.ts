@@ -1,5 +1,6 @@
 import { joinUri, platform, type FileService } from '../index';
-import { imageWork, IMAGE_WORK_METHODS, workerImageWork, type ImageWork } from './imageWork';
+import { IMAGE_WORK_METHODS, inPageImageWork, workerImageWork, type ImageWork } from './imageWork';
+import { imageWork } from './imageWorkModules';
 import { PERSON_ERRORS } from '../../../modules/offline-person';
 import { FACE_ERRORS } from '../../../modules/face-finder';
 import { CANCEL_GRACE_MS, remoteModule, reportedFiles, serveCalls, WORKER_STOPPED, workerCalls, type Endpoint } from './workerBridge';
@@ -380,7 +381,7 @@ describe('the web host’s image work', () => {
       delete globals.Worker;
       delete globals.OffscreenCanvas;
       for (const name of present) globals[name] = function Present() {};
-      expect(workerImageWork(() => undefined, () => ({}) as ImageWork, start)).toBeNull();
+      expect(workerImageWork(() => undefined, async () => ({}) as ImageWork, start)).toBeNull();
     }
     expect(start).not.toHaveBeenCalled();
   });
@@ -390,13 +391,30 @@ describe('the web host’s image work', () => {
     const real = imageWork({ files, drawing, png });
     globals.Worker = globals.OffscreenCanvas = function Present() {};
     const pair = workerPair();
-    const work = workerImageWork(() => undefined, () => real, () => pair.page)!;
-    for (const piece of Object.keys(IMAGE_WORK_METHODS) as (keyof ImageWork)[]) {
-      const methods = Object.entries(real[piece]).filter(([, v]) => typeof v === 'function').map(([k]) => k);
-      expect(Object.keys(work[piece]).sort()).toEqual(methods.sort());
+    const work = workerImageWork(() => undefined, async () => real, () => pair.page)!;
+    for (const standIn of [work, inPageImageWork(async () => real)]) {
+      for (const piece of Object.keys(IMAGE_WORK_METHODS) as (keyof ImageWork)[]) {
+        const methods = Object.entries(real[piece]).filter(([, v]) => typeof v === 'function').map(([k]) => k);
+        expect(Object.keys(standIn[piece]).sort()).toEqual(methods.sort());
+      }
     }
     serveCalls(pair.worker, async () => ({ FaceFinder: { find: async (uri: string) => ({ width: 1, height: 1, faces: [], uri }) } }));
     await expect(work.FaceFinder.find('file:///a.png', 'job')).resolves.toEqual({ width: 1, height: 1, faces: [], uri: 'file:///a.png' });
+  });
+
+  test('in the page, the work is loaded at its first call, once; a load that fails is tried again at the next', async () => {
+    const found = { width: 1, height: 1, faces: [] };
+    const load = jest
+      .fn<Promise<ImageWork>, []>()
+      .mockRejectedValueOnce(new Error('The chunk did not load.'))
+      .mockResolvedValue({ FaceFinder: { find: async () => found, release: async () => undefined } } as unknown as ImageWork);
+    const work = inPageImageWork(load);
+    expect(load).not.toHaveBeenCalled();
+    await expect(work.FaceFinder.find('file:///a.png', 'face-1')).rejects.toThrow('The chunk did not load.');
+    const [reading, released] = await Promise.all([work.FaceFinder.find('file:///a.png', 'face-1'), work.FaceFinder.release('face-1')]);
+    expect([reading, released]).toEqual([found, undefined]);
+    await expect(work.FaceFinder.cancel('face-1')).rejects.toThrow('FaceFinder has no cancel.');
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   test.each([
@@ -406,7 +424,7 @@ describe('the web host’s image work', () => {
     jest.useFakeTimers();
     globals.Worker = globals.OffscreenCanvas = function Present() {};
     const { started, start } = workers(async () => ({ OfflinePerson: stuck(IMAGE_WORK_METHODS.OfflinePerson), FaceFinder: stuck(IMAGE_WORK_METHODS.FaceFinder) }));
-    const work = workerImageWork(() => undefined, () => ({}) as ImageWork, start)!;
+    const work = workerImageWork(() => undefined, async () => ({}) as ImageWork, start)!;
     let answer: unknown = null;
     void outcome(run(work)).then((a) => (answer = a));
     await jest.advanceTimersByTimeAsync(10);

@@ -153,10 +153,34 @@ export interface WorkerCalls {
   call(target: string, method: string, args: unknown[]): Promise<unknown>;
 }
 
+/**
+ * Calls on targets that `load` builds at the first call, once (again at
+ * the next call should it fail): work the page does itself, loaded only
+ * when it is wanted.
+ */
+export function lazyCalls(load: () => object | Promise<object>): WorkerCalls {
+  let targets: Promise<Targets> | null = null;
+  return {
+    call(target, method, args) {
+      targets ??= Promise.resolve()
+        .then(() => load() as Targets | Promise<Targets>)
+        .catch((e: unknown) => {
+          targets = null;
+          throw e;
+        });
+      return targets.then((all) => {
+        const fn = (all[target] as Record<string, unknown> | undefined)?.[method];
+        if (typeof fn !== 'function') throw new Error(NO_METHOD(target, method));
+        return fn.apply(all[target], args) as unknown;
+      });
+    },
+  };
+}
+
 export interface WorkerCallOptions {
   changed(uri: string): void;
-  /** The in-page targets, for a worker that cannot start. */
-  fallback(): Targets;
+  /** The in-page targets, for a worker that cannot start; built at the first call they get. */
+  fallback(): object | Promise<object>;
   /**
    * Each target's own answer to a cancelled job. A job cancelled through
    * `target.cancel(jobId)` that has not answered `grace` ms later gets it
@@ -225,19 +249,8 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
   const perPixel = options.perPixel ?? PIXEL_SILENCE_MS;
   let next = 1;
   let inPageOnly = false;
-  let local: Targets | null = null;
   const waiting = new Map<number, Waiting>();
-
-  const inPage = (target: string, method: string, args: unknown[]): Promise<unknown> => {
-    local ??= options.fallback();
-    const fn = (local[target] as Record<string, unknown> | undefined)?.[method];
-    if (typeof fn !== 'function') return Promise.reject(new Error(NO_METHOD(target, method)));
-    try {
-      return Promise.resolve(fn.apply(local[target], args));
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
-  };
+  const inPage = lazyCalls(options.fallback).call;
 
   /** Stops `worker` and hands each of its waiting calls to `answer`. */
   const retire = (worker: Running, answer: (p: Waiting) => void) => {
