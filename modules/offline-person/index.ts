@@ -204,20 +204,24 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
     }
   }
 
-  /** The model's 256 × 256 RGB input in 0–1, from the working-size pixels. */
-  function modelInput(working: Uint8Array, ww: number, wh: number): Float32Array {
+  /**
+   * The model's 256 × 256 RGB input in 0–1, from the working-size pixels;
+   * with `top` rows of the input above the photo, each a copy of its first row.
+   */
+  function modelInput(working: Uint8Array, ww: number, wh: number, top = 0): Float32Array {
     const data = Skia.Data.fromBytes(working);
     const small = Skia.Image.MakeImage({ width: ww, height: wh, colorType: 4, alphaType: 2 }, data, ww * 4);
     data.dispose();
     if (!small) throw new Error(PERSON_ERRORS.memory);
     try {
-      const input = scaledPixels(small, MODEL_SIDE, MODEL_SIDE);
+      const input = scaledPixels(small, MODEL_SIDE, MODEL_SIDE - top);
       const rgb = new Float32Array(MODEL_SIDE * MODEL_SIDE * 3);
-      for (let i = 0, j = 0; j < input.length; i += 3, j += 4) {
+      for (let i = top * MODEL_SIDE * 3, j = 0; j < input.length; i += 3, j += 4) {
         rgb[i] = input[j] / 255;
         rgb[i + 1] = input[j + 1] / 255;
         rgb[i + 2] = input[j + 2] / 255;
       }
+      for (let y = 0; y < top; y++) rgb.copyWithin(y * MODEL_SIDE * 3, top * MODEL_SIDE * 3, (top + 1) * MODEL_SIDE * 3);
       return rgb;
     } finally {
       small.dispose();
@@ -312,7 +316,7 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       mark('working size');
       await turn();
       check(jobId);
-      const probability = await network.run(rgb);
+      let probability = await network.run(rgb);
       mark('network');
       check(jobId);
       if (!showsPerson(largestRegion(probability, MODEL_SIDE))) {
@@ -320,12 +324,25 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
         check(jobId);
         if (!face) throw new Error(PERSON_ERRORS.noPerson);
       }
+      let rows = MODEL_SIDE;
+      if (touchesTop(probability)) {
+        // A head cut by the frame's top (a cap touching it after the crop)
+        // leaves the network unsure of all it sees up there: a white crown
+        // before a flag half goes. With room above, it sees a whole head.
+        await turn();
+        check(jobId);
+        probability = (await network.run(modelInput(pixels, ww, wh, TOP_ROOM))).subarray(TOP_ROOM * MODEL_SIDE);
+        rows = MODEL_SIDE - TOP_ROOM;
+        mark('network');
+        check(jobId);
+      }
       await between();
-      const coarse = sharpened(resample(probability, MODEL_SIDE, MODEL_SIDE, ww, wh));
+      const coarse = sharpened(resample(probability, MODEL_SIDE, rows, ww, wh));
       await between();
       const filtered = filteredCoefficients(guide, coarse, ww, wh);
       await between();
-      const coeffs = sampledCoefficients(guide, filtered);
+      // Where the network is sure, it stays the judge; the colours decide in between.
+      const coeffs = sampledCoefficients(guide, filtered, coarse);
       await between();
       const alpha = applyCoefficients(coeffs, guide);
       mark('guided filter');
@@ -388,7 +405,8 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       // Refined once more against the photo: a refined mask passes through nearly unchanged.
       const filtered = filteredCoefficients(guide, alpha, ww, wh);
       await between();
-      const coeffs = sampledCoefficients(guide, filtered);
+      // The mask made then is its own prior, already as sure as the network's was.
+      const coeffs = sampledCoefficients(guide, filtered, alpha, { person: 0, wall: 0 });
       await between();
       const layer = await personLayer(photo, coeffs, guide, alpha, between);
       photo.dispose();
@@ -458,6 +476,24 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
 export function workingSize(width: number, height: number, side = FILTER_SIDE): { ww: number; wh: number } {
   const scale = Math.min(1, Math.min(INFERENCE_SIDE, side) / Math.max(width, height));
   return { ww: Math.max(1, Math.round(width * scale)), wh: Math.max(1, Math.round(height * scale)) };
+}
+
+/** Rows of the model's input given to room above a head that touches the photo's top. */
+export const TOP_ROOM = 24;
+
+/** Model rows at the top within which a head counts as touching the frame: its network is unsure of the last few before the edge. */
+const TOP_NEAR = 6;
+
+/** Whether the network's person reaches the frame's top, or nearly: three model pixels side by side in its first rows. */
+export function touchesTop(probability: ArrayLike<number>): boolean {
+  for (let y = 0; y < TOP_NEAR; y++) {
+    let run = 0;
+    for (let x = 0, i = y * MODEL_SIDE; x < MODEL_SIDE; x++, i++) {
+      run = probability[i] >= 0.5 ? run + 1 : 0;
+      if (run >= 3) return true;
+    }
+  }
+  return false;
 }
 
 /** The probability span the network's edge ramp is steepened over. */

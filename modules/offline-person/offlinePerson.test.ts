@@ -119,6 +119,46 @@ describe('segment', () => {
     expect(coverage(1, 1)).toBeLessThan(15);
   });
 
+  test('a person cut by the frame’s top is seen again with room above, and its edges stay where the photo has them', async () => {
+    // A network unsure of the first few rows of whatever it is shown, as the
+    // real one is of a cap touching the frame: a dark block from the top
+    // to 3/4 of the height on a light wall.
+    const w = 200;
+    const h = 240;
+    const inBlock = (x: number, y: number) => x >= 60 && x < 140 && y < 180;
+    const photo = await writePng('cut.png', w, h, (x, y) => [...(inBlock(x, y) ? SKIN : WALL), 255]);
+    const inputs: Float32Array[] = [];
+    const network: PersonNetwork = {
+      async run(rgb) {
+        inputs.push(rgb);
+        const out = new Float32Array(256 * 256);
+        for (let i = 0; i < out.length; i++) out[i] = (rgb[i * 3] < 0.5 ? 1 : 0) * (i < 5 * 256 ? 0.4 : 1);
+        return out;
+      },
+      dispose() {},
+    };
+    const module = person(network, 'script');
+    const mask = await module.segment(photo.uri, 'bg-1-4');
+    expect(inputs).toHaveLength(2);
+    // The second look: the photo's first row carried up above it.
+    const row = (rgb: Float32Array, y: number) => Array.from(rgb.subarray(y * 256 * 3, (y + 1) * 256 * 3));
+    expect(row(inputs[1], 0)).toEqual(row(inputs[1], 23));
+    const white = await readPixels((await module.composite(photo.uri, mask.uri, '#FFFFFF', 'bg-1-4')).uri);
+    const black = await readPixels((await module.composite(photo.uri, mask.uri, '#000000', 'bg-1-4')).uri);
+    const covered = (x: number, y: number) => 255 - (white.at(x, y)[1] - black.at(x, y)[1]) >= 128;
+    // The block's top rows are person; its edges stay where the photo has them.
+    for (const [x, y, want] of [
+      [100, 0, true],
+      [100, 3, true],
+      [62, 5, true],
+      [57, 5, false],
+      [100, 176, true],
+      [100, 184, false],
+      [20, 20, false],
+    ] as const)
+      expect([x, y, covered(x, y)]).toEqual([x, y, want]);
+  });
+
   test('a layer the host cannot keep fails the segment with the memory sentence and leaves no mask', async () => {
     const photo = await ellipsePhoto('photo.png', 40, 30);
     const { files, drawing, png } = platform();

@@ -128,6 +128,47 @@ describe('mix search beside a busy wall', () => {
   });
 });
 
+describe('where the network is sure', () => {
+  // A dark cap (x ≥ 160) with a white crown on its left (x 136–160, y 40–120)
+  // before a navy flag with white stars; the network's mask is sure of cap and
+  // crown, its edge an 8-pixel ramp on the crown's outline. A gold cord runs
+  // down the flag far from the person, where the network marks nothing.
+  const w = 256;
+  const h = 160;
+  const cap = [25, 25, 35];
+  const white = [235, 235, 230];
+  const navy = [30, 40, 110];
+  const gold = [220, 170, 60];
+  const inCrown = (x: number, y: number) => x >= 136 && x < 160 && y >= 40 && y < 120;
+  const isStar = (x: number, y: number) => (x % 40 < 16 && y % 40 < 16 && x < 90) || (x >= 118 && x < 128 && y >= 60 && y < 100);
+  const rgba = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) {
+    const x = i % w;
+    const y = Math.floor(i / w);
+    const c = x >= 160 ? cap : inCrown(x, y) ? white : x >= 20 && x < 24 ? gold : isStar(x, y) ? white : navy;
+    rgba.set([...c, 255], i * 4);
+  }
+  const guide = planesOf(rgba, w * h);
+  // Distance outside the person (cap and crown; negative inside), for the network's ramp.
+  const outside = (x: number, y: number) => (x >= 160 ? -w : Math.max(136 - x, 40 - y, y - 119));
+  const prior = Float32Array.from({ length: w * h }, (_, i) => Math.min(1, Math.max(0, 0.5 - outside(i % w, Math.floor(i / w)) / 8)));
+
+  test('a white crown the network is sure of stays, though a white star explains its colour as well', () => {
+    const filtered = filteredCoefficients(guide, prior, w, h);
+    const alpha = applyCoefficients(sampledCoefficients(guide, filtered, prior), guide);
+    const at = (x: number, y: number) => alpha[y * w + x];
+    for (let y = 48; y < 112; y += 4) for (let x = 144; x < 200; x += 4) expect([x, y, at(x, y)]).toEqual([x, y, 1]);
+    // The stars beside it and the far cord are wall.
+    for (const [x, y] of [
+      [122, 80],
+      [5, 5],
+      [22, 80],
+      [60, 130],
+    ])
+      expect([x, y, at(x, y)]).toEqual([x, y, 0]);
+  });
+});
+
 describe('nearest decided pixels in eight directions', () => {
   test.each([
     [9, 7, 3],

@@ -243,6 +243,8 @@ const GROW = 2;
 const MIN_APART = 0.2;
 /** How well the best mix must explain a pixel's colour to be trusted (0–1 RGB distance at which trust falls to 1/e). */
 const FIT_SPREAD = 0.05;
+/** What a pair of samples both at the far end of the reach adds to a mix's squared colour error: as much as 0.03 of error. */
+const SPATIAL = (0.03 * 0.03) / 2;
 
 /** The eight directions the search walks in: along rows, columns and both diagonals. */
 const DIRECTIONS = [
@@ -260,6 +262,34 @@ const DIRECTIONS = [
 const WALL_PIXEL = 0;
 const PERSON_PIXEL = 1;
 const UNDECIDED = 2;
+
+/**
+ * How far, in model pixels (256 across), the network's own edge may be off:
+ * past this inside its sure person region, or outside everything it marks at
+ * all, the photo's colours are not asked. A white cap crown before a flag's
+ * white stars, or a badge, is decided by where it is, not by what it looks like.
+ */
+export const SURE_MARGIN = { person: 4, wall: 8 } as const;
+
+/**
+ * Where the network's mask (`prior`, 0–1 at working size) is sure: 1 for the
+ * person, 0 for the wall, 2 for the band in between, in which the photo's
+ * colours decide. The person is where the prior reads 1 everywhere within the
+ * margin, the wall where it reads 0 everywhere within it.
+ */
+export function sureRegions(prior: Float32Array, width: number, height: number, margin: { person: number; wall: number } = SURE_MARGIN): Uint8Array {
+  const n = width * height;
+  const scale = Math.max(width, height) / 256;
+  const tmp = new Float32Array(n);
+  const person = prior.map((v) => (v >= 0.99 ? 1 : 0));
+  const wall = prior.map((v) => (v <= 0.01 ? 1 : 0));
+  if (margin.person > 0) boxMean(person, person, width, height, Math.max(1, Math.round(margin.person * scale)), tmp);
+  if (margin.wall > 0) boxMean(wall, wall, width, height, Math.max(1, Math.round(margin.wall * scale)), tmp);
+  const out = new Uint8Array(n).fill(UNDECIDED);
+  // (Less than 1 by the running sum's rounding still means all.)
+  for (let i = 0; i < n; i++) out[i] = person[i] > 0.9999 ? PERSON_PIXEL : wall[i] > 0.9999 ? WALL_PIXEL : UNDECIDED;
+  return out;
+}
 
 /**
  * For each undecided pixel (numbered by `ids`, −1 for decided ones) and each
@@ -354,15 +384,17 @@ export function nearestDecided(kind: Uint8Array, ids: Int32Array, count: number,
  * Where the best mix explains the colour badly, or F and B are too alike to
  * tell apart, the filter's coefficients stay, in proportion.
  */
-export function sampledCoefficients(guide: Planes, coeffs: Coefficients): Coefficients {
+export function sampledCoefficients(guide: Planes, coeffs: Coefficients, prior?: Float32Array, margin?: { person: number; wall: number }): Coefficients {
   const { width: w, height: h } = coeffs;
   const n = w * h;
   const alpha = applyCoefficients(coeffs, guide);
+  const sure = prior ? sureRegions(prior, w, h, margin) : null;
   const kind = new Uint8Array(n);
   const undecided = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     const a = alpha[i];
-    kind[i] = a >= DECIDED.person ? PERSON_PIXEL : a <= DECIDED.wall ? WALL_PIXEL : UNDECIDED;
+    const s = sure ? sure[i] : UNDECIDED;
+    kind[i] = s !== UNDECIDED ? s : a >= DECIDED.person ? PERSON_PIXEL : a <= DECIDED.wall ? WALL_PIXEL : UNDECIDED;
     if (kind[i] === UNDECIDED) undecided[i] = 1;
   }
   // The undecided band grows a little: an edge the filter put a pixel or two off is searched too.
@@ -371,7 +403,7 @@ export function sampledCoefficients(guide: Planes, coeffs: Coefficients): Coeffi
   let count = 0;
   // (One undecided pixel in the window is 1/25 of it; less is the running sum's rounding.)
   for (let i = 0; i < n; i++)
-    if (undecided[i] > 0.01) {
+    if (undecided[i] > 0.01 && (!sure || sure[i] === UNDECIDED)) {
       kind[i] = UNDECIDED;
       ids[i] = count++;
     }
@@ -392,6 +424,12 @@ export function sampledCoefficients(guide: Planes, coeffs: Coefficients): Coeffi
   const fitSpread = FIT_SPREAD * FIT_SPREAD;
   const fore = new Float64Array(24);
   const back = new Float64Array(24);
+  // Steps to each sample, over the reach: of two mixes that explain a colour
+  // as well, the nearer pair is the likelier (a white crown is explained as
+  // well by a white star across the flag as by the crown beside it).
+  const foreAway = new Float64Array(8);
+  const backAway = new Float64Array(8);
+  const away = (i: number, j: number) => Math.max(Math.abs((i % w) - (j % w)), Math.abs(Math.floor(i / w) - Math.floor(j / w))) / reach;
   const set = (i: number, trust: number, ar: number, ag: number, ab: number, c: number) => {
     out.ar[i] += trust * (ar - out.ar[i]);
     out.ag[i] += trust * (ag - out.ag[i]);
@@ -405,9 +443,9 @@ export function sampledCoefficients(guide: Planes, coeffs: Coefficients): Coeffi
     let nb = 0;
     for (let d = 0; d < 8; d++) {
       const f = near.person[id * 8 + d];
-      if (f >= 0) ((fore[nf++] = R[f]), (fore[nf++] = G[f]), (fore[nf++] = B[f]));
+      if (f >= 0) ((foreAway[nf / 3] = away(i, f)), (fore[nf++] = R[f]), (fore[nf++] = G[f]), (fore[nf++] = B[f]));
       const b = near.wall[id * 8 + d];
-      if (b >= 0) ((back[nb++] = R[b]), (back[nb++] = G[b]), (back[nb++] = B[b]));
+      if (b >= 0) ((backAway[nb / 3] = away(i, b)), (back[nb++] = R[b]), (back[nb++] = G[b]), (back[nb++] = B[b]));
     }
     if (nf === 0 && nb === 0) continue;
     const ir = R[i];
@@ -434,6 +472,7 @@ export function sampledCoefficients(guide: Planes, coeffs: Coefficients): Coeffi
       continue;
     }
     let best = Infinity;
+    let bestFit = Infinity;
     let br = 0;
     let bg = 0;
     let bb = 0;
@@ -458,9 +497,11 @@ export function sampledCoefficients(guide: Planes, coeffs: Coefficients): Coeffi
         const er = ir - wr - a * xr;
         const eg = ig - wg - a * xg;
         const eb = ib - wb - a * xb;
-        const cost = er * er + eg * eg + eb * eb;
+        const fit = er * er + eg * eg + eb * eb;
+        const cost = fit + SPATIAL * (foreAway[p / 3] + backAway[q / 3]);
         if (cost < best) {
           best = cost;
+          bestFit = fit;
           br = wr;
           bg = wg;
           bb = wb;
@@ -476,7 +517,7 @@ export function sampledCoefficients(guide: Planes, coeffs: Coefficients): Coeffi
     // Person and wall colours too alike to tell a mix: the filter's coefficients stay.
     const told = apart >= 2 * MIN_APART ? 1 : apart <= MIN_APART ? 0 : (apart - MIN_APART) / MIN_APART;
     if (told <= 0) continue;
-    const fit = Math.exp(-best / fitSpread);
+    const fit = Math.exp(-bestFit / fitSpread);
     const sr = dr / dd;
     const sg = dg / dd;
     const sb = db / dd;
