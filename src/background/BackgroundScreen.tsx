@@ -9,7 +9,7 @@ import { useImageUri } from '../platform/useImageUri';
 import type { LocalImage } from '../platform';
 import { Button, colors, Segmented, spacing, StatusLine, ui } from '../ui';
 import { BackgroundSession, DEFAULT_COLOUR, fullResolutionPng, validColour, type BackgroundState } from './backgroundSession';
-import { offlinePerson } from './offlinePerson';
+import { offlinePerson } from '../platform/offlinePerson';
 
 export interface BackgroundScreenProps {
   original: LocalImage;

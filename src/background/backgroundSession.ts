@@ -3,8 +3,8 @@
 // later colour only composites again. The session owns every file it makes
 // and deletes them when disposed. Stale work is never aborted mid-call: the
 // gate makes its result harmless and its files are deleted as they arrive.
-import { platform, readImageHeader, type LocalImage } from '../platform';
-import { cancelPersonJob, releasePersonJob, type OfflinePerson, type PersonMask } from './offlinePerson';
+import { platform, readImageHeader, type LocalImage, type OfflinePerson, type PersonMask } from '../platform';
+import { cancelPersonJob, releasePersonJob } from '../platform/offlinePerson';
 
 export interface BackgroundState {
   /** The image to show: the edited photo, or the latest composite. */

@@ -2,7 +2,7 @@
 // into a pending folder, committed in one all-or-nothing step and read back
 // before the save counts as done; every operation runs one at a time.
 import { liveInstances, platform, stampNow, type LocalImage } from '../platform';
-import { offlinePerson } from '../background/offlinePerson';
+import { offlinePerson } from '../platform/offlinePerson';
 import {
   batchLayout,
   customerPaddingKey,

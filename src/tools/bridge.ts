@@ -2,7 +2,7 @@
 // module, the person module, the sheet's SheetOutput handle and the PC
 // client. Each module is looked up by name and may be absent; an action that
 // needs a missing one fails with its fixed sentence before doing anything.
-import { offlinePerson, releasePersonJob } from '../background/offlinePerson';
+import { offlinePerson, releasePersonJob } from '../platform/offlinePerson';
 import type { PcClient } from '../pc/pcClient';
 import { sheetOutput } from '../sheet/outputBackend';
 import {

@@ -3,9 +3,9 @@
 // register it) answers null, and every caller handles that itself: the
 // background step is disabled, the photo tools refuse, and Save Job renames
 // the pending folder on its own.
-import { nativeModule, type NativeAck, type OfflinePerson } from '../platform';
-
-export type { OfflinePerson, PersonMask } from '../platform';
+import { quietly } from './calls';
+import { nativeModule } from './index';
+import type { OfflinePerson } from './nativeModules';
 
 /** The person module of this build, or null when it does not carry one. */
 export function offlinePerson(): OfflinePerson | null {
@@ -18,21 +18,11 @@ export function offlinePerson(): OfflinePerson | null {
  */
 export function releasePersonJob(module: OfflinePerson | null, jobId: string): void {
   if (!module || typeof module.release !== 'function') return;
-  ignore(() => module.release!(jobId));
+  quietly(() => module.release!(jobId));
 }
 
 /** Stops a job's running work; its result, if any still comes, is dropped by the caller. */
 export function cancelPersonJob(module: OfflinePerson | null, jobId: string): void {
   if (!module) return;
-  ignore(() => module.cancel(jobId));
-}
-
-// A fire-and-forget call may throw at once or return a promise that rejects.
-function ignore(call: () => NativeAck): void {
-  try {
-    const ack = call();
-    if (ack && typeof (ack as Promise<void>).then === 'function') (ack as Promise<void>).then(undefined, () => undefined);
-  } catch {
-    // ignored on purpose
-  }
+  quietly(() => module.cancel(jobId));
 }

@@ -1,4 +1,4 @@
-import { installPlatform, type OfflinePerson } from '../platform';
+import { installPlatform, type OfflinePerson } from './index';
 import { testHost } from '../../test/setupHost';
 import { cancelPersonJob, offlinePerson, releasePersonJob } from './offlinePerson';
 
