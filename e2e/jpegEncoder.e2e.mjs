@@ -11,7 +11,7 @@ import { assert } from './helpers.mjs';
 const require = createRequire(import.meta.url);
 const ts = require('typescript');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-require(path.join(root, 'src/jobs/__fixtures__/tsHook.js'));
+require(path.join(root, 'test/tsHook.js'));
 const { nodeJpegEncoder } = require(path.join(root, 'src/platform/node/nodeJpeg.ts'));
 const { jpegLayout, photoPixels, rgbPsnr } = require(path.join(root, 'src/platform/__fixtures__/jpegLayout.ts'));
 

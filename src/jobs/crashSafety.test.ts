@@ -164,7 +164,7 @@ describe('a delete cut short', () => {
 });
 
 describe('a save whose process is killed outright', () => {
-  const hook = path.join(__dirname, '__fixtures__', 'tsHook.js');
+  const hook = path.join(__dirname, '..', '..', 'test', 'tsHook.js');
   const child = path.join(__dirname, '__fixtures__', 'killedSave.ts');
 
   interface Run {

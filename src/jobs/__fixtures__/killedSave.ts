@@ -1,5 +1,5 @@
 // A save in a process of its own, for the tests that kill it outright:
-//   node -r tsHook.js killedSave.ts <root> <job JSON> <stopAt> <how>
+//   node -r test/tsHook.js killedSave.ts <root> <job JSON> <stopAt> <how>
 // It saves the customers of <job JSON> into the jobs folder under <root>.
 // At the <stopAt>-th write operation it prints "STOP" and waits to be killed,
 // after leaving half the bytes of that operation when <how> is "torn".
