@@ -88,8 +88,10 @@ function checkCalls(r, photoBytes) {
 }
 
 const PHONE = { width: 412, height: 915 };
+const STOPPED = 'Image processing stopped unexpectedly, perhaps short of memory. Current preview retained. Retry or Skip / Keep Original.';
 const visible = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const button = (page, name) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const swatch = (page, name) => page.getByRole('radio', { name, exact: true }).filter({ visible: true });
 /** The step's own Back, in its footer (the header has one too). */
 const stepBack = (page) => page.getByTestId('step-footer').getByRole('button', { name: 'Back', exact: true }).filter({ visible: true });
 const shows = (page, text, timeout = 20000) => visible(page, text).waitFor({ state: 'visible', timeout });
@@ -176,7 +178,7 @@ export const tests = {
     assertNoProblems(problems.filter((p) => !/out of memory/.test(p)));
   },
 
-  async 'a worker that falls silent, wedged in a crop or gone under a removal, is noticed without a cancel: each step shows its error, and a new one does the work'({ context, base }) {
+  async 'a worker that falls silent, wedged in a crop, gone under a removal or gone while idle, is noticed without a cancel: each step shows its error, and a new one does the work'({ context, base }) {
     // The first worker wedges in the crop (not the photo's first render), the second vanishes in the mask, the third is the plain script.
     const served = await brokenWorkers(context, [BREAK_ON('manipulate', 'hang', "call.args[1].some((a) => 'crop' in a)"), BREAK_ON('segment', 'vanish')]);
     // A silence bound of 3 s, not the real one, so the test need not wait it out.
@@ -206,12 +208,22 @@ export const tests = {
     // Gone without a word under the mask: the removal ends on the module's failure text, and Retry works.
     const gone = imageWorker(page);
     await tap(button(page, 'Remove background'));
-    await shows(page, 'Image processing stopped unexpectedly, perhaps short of memory. Current preview retained. Retry or Skip / Keep Original.', 30000);
+    await shows(page, STOPPED, 30000);
     await ended(page, gone);
     await shot(page, 'background-worker-vanished');
     await tap(button(page, 'Retry removal'));
     await shows(page, 'Background removed locally. Inspect edges before continuing.', 90000);
-    assert(served.count === 3, `a new worker after the wedged one and after the gone one: ${served.count} scripts served`);
+
+    // Ended while idle: the next colour finds it out at once (its ping ahead of the call goes unanswered), and the one after works.
+    const idle = imageWorker(page);
+    await idle.evaluate(() => self.close());
+    await tap(swatch(page, 'Light blue background'));
+    await shows(page, STOPPED, 15000);
+    await ended(page, idle);
+    await tap(swatch(page, 'Light blue background'));
+    await shows(page, 'Background removed locally. Inspect edges before continuing.', 90000);
+    await visible(page, STOPPED).waitFor({ state: 'hidden', timeout: 5000 });
+    assert(served.count === 4, `a new worker after the wedged one, the gone one and the idle one: ${served.count} scripts served`);
     assertNoProblems(problems);
   },
 

@@ -117,7 +117,7 @@ function stuck(methods: readonly string[] = JOB_METHODS): object {
   return Object.fromEntries(methods.map((m) => [m, () => new Promise<never>(() => undefined)]));
 }
 
-function served(build: (worker: Endpoint, index: number, pair: Pair) => Promise<Targets>, inPage: () => Targets = () => ({}), timing: { beat?: number; silence?: number; perPixel?: number } = {}) {
+function served(build: (worker: Endpoint, index: number, pair: Pair) => Promise<Targets>, inPage: () => Targets = () => ({}), timing: { beat?: number; silence?: number; perPixel?: number; wake?: number } = {}) {
   const { started, start } = workers(build);
   const changed: string[] = [];
   const calls = workerCalls(start, { changed: (uri) => changed.push(uri), fallback: inPage, cancelled: { Jobs: CANCELLED }, once: { Jobs: ['save'] }, grace: GRACE, ...timing });
@@ -277,6 +277,39 @@ describe('a worker that falls silent', () => {
     expect(sum()).toEqual({ value: 3 });
     expect(started).toHaveLength(2);
     expect(started[1].sent).not.toContainEqual(expect.objectContaining({ method: 'save' }));
+  });
+
+  test('an idle worker answers the ping posted ahead of its next call, so one that holds its thread at once is let be, and one that ended while idle is found out within the short bound', async () => {
+    const WAKE = 3 * BEAT;
+    const { module, started } = served(
+      async (_w, _index, pair) => ({
+        Jobs: {
+          ...jobs(),
+          async run() {
+            pair.hold(2 * WAKE);
+            await new Promise((resolve) => setTimeout(resolve, 2 * WAKE));
+            return 'finished';
+          },
+        },
+      }),
+      undefined,
+      { beat: BEAT, silence: SILENCE, wake: WAKE },
+    );
+    const first = watch(module.add(1, 1));
+    await jest.advanceTimersByTimeAsync(2 * BEAT);
+    expect(first()).toEqual({ value: 2 });
+    const held = watch(module.run('job-1'));
+    await jest.advanceTimersByTimeAsync(2 * WAKE + 2 * BEAT);
+    expect(held()).toEqual({ value: 'finished' });
+    await jest.advanceTimersByTimeAsync(2 * BEAT);
+    started[0].end();
+    const lost = watch(module.add(1, 2));
+    await jest.advanceTimersByTimeAsync(WAKE + BEAT);
+    expect(lost()).toEqual({ error: WORKER_STOPPED });
+    const next = watch(module.add(2, 3));
+    await jest.advanceTimersByTimeAsync(10);
+    expect(next()).toEqual({ value: 5 });
+    expect(started.map((w) => w.terminated())).toEqual([true, false]);
   });
 
   test('a slow worker is never stopped: a call far longer than the bound, holding the thread for just under it between turns, gets its answer', async () => {

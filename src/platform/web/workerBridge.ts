@@ -69,6 +69,12 @@ export const SILENCE_MS = 20000;
  */
 export const PIXEL_SILENCE_MS = 0.002;
 
+/**
+ * An idle worker is pinged just before its next call, and answers at once,
+ * having nothing else to do: one silent for this long ended while idle.
+ */
+export const WAKE_MS = 5000;
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -201,6 +207,8 @@ export interface WorkerCallOptions {
   silence?: number;
   /** And for each pixel of the largest image read, PIXEL_SILENCE_MS by default. */
   perPixel?: number;
+  /** The silence that counts as dead for an idle worker woken by a call, WAKE_MS by default (never more than `silence`). */
+  wake?: number;
 }
 
 interface Running {
@@ -212,6 +220,8 @@ interface Running {
   silent: number;
   /** The largest image it has read since calls began to wait on it. */
   pixels: number;
+  /** Pinged as it was woken from idle, and not heard since. */
+  woken: boolean;
   /** The next heartbeat, while calls wait on it. */
   beat: ReturnType<typeof setTimeout> | null;
 }
@@ -238,7 +248,8 @@ interface Waiting {
  * A worker with calls waiting is pinged every `beat` ms; one silent for
  * `silence` ms, or `perPixel` ms for each pixel of the largest image it
  * read meanwhile if that is longer (its thread held, or ended without an
- * event), counts as broken. Only the time the page itself took its turns counts: a page held
+ * event), counts as broken; so does an idle worker that leaves the ping
+ * posted before its next call unanswered for `wake` ms. Only the time the page itself took its turns counts: a page held
  * (or asleep) does not count the worker's answer waiting behind it as silence.
  * Throws when the first worker cannot even be made.
  */
@@ -247,6 +258,7 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
   const beat = options.beat ?? HEARTBEAT_MS;
   const silence = options.silence ?? SILENCE_MS;
   const perPixel = options.perPixel ?? PIXEL_SILENCE_MS;
+  const wake = options.wake ?? WAKE_MS;
   let next = 1;
   let inPageOnly = false;
   const waiting = new Map<number, Waiting>();
@@ -280,12 +292,13 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
 
   const launch = (): Running => {
     const port = start();
-    const worker: Running = { port, state: 'starting', cancelled: new Set(), silent: 0, pixels: 0, beat: null };
+    const worker: Running = { port, state: 'starting', cancelled: new Set(), silent: 0, pixels: 0, woken: false, beat: null };
     port.addEventListener('error', () => broken(worker));
     port.addEventListener('messageerror', () => broken(worker));
     port.addEventListener('message', (event) => {
       if (worker.state === 'gone') return;
       worker.silent = 0;
+      worker.woken = false;
       const data = event.data as WorkerMessage;
       if ('pixels' in data) worker.pixels = Math.max(worker.pixels, data.pixels);
       else if ('changed' in data) options.changed(data.changed);
@@ -304,11 +317,22 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
 
   let current: Running | null = launch();
 
+  const ping = (worker: Running) => {
+    try {
+      worker.port.postMessage({ ping: true });
+    } catch {
+      // A worker that cannot take a ping stays silent.
+    }
+  };
+
   /** Pings `worker` while calls wait on it, and breaks it once it has been silent too long. */
   const listen = (worker: Running) => {
     if (worker.beat) return;
     worker.silent = 0;
     worker.pixels = 0;
+    // Woken from idle: a ping goes ahead of the call, for the worker to answer before it starts.
+    if (worker.state === 'ready') ping(worker);
+    worker.woken = worker.state === 'ready';
     let last = Date.now();
     const tick = () => {
       worker.beat = null;
@@ -317,15 +341,11 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
       // At most one beat a tick: a late tick means the page was held, and the answer may be queued behind it.
       worker.silent += Math.min(Math.max(0, now - last), beat);
       last = now;
-      if (worker.silent >= Math.max(silence, worker.pixels * perPixel)) {
+      if (worker.silent >= (worker.woken ? Math.min(wake, silence) : Math.max(silence, worker.pixels * perPixel))) {
         broken(worker);
         return;
       }
-      try {
-        worker.port.postMessage({ ping: true });
-      } catch {
-        // A worker that cannot take a ping stays silent.
-      }
+      ping(worker);
       worker.beat = setTimeout(tick, beat);
     };
     worker.beat = setTimeout(tick, beat);
@@ -357,6 +377,7 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
     const worker = current;
     const call = next++;
     waiting.set(call, { ...p, on: worker });
+    listen(worker);
     try {
       worker.port.postMessage({ call, target: p.target, method: p.method, args: p.args } satisfies CallMessage);
     } catch (e) {
@@ -364,7 +385,6 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
       p.reject(e instanceof Error ? e : new Error(String(e)));
       return;
     }
-    listen(worker);
     const jobId = p.args[0];
     if (p.method === 'cancel' && typeof jobId === 'string' && p.target in options.cancelled) {
       worker.cancelled.add(p.target + ' ' + jobId);
