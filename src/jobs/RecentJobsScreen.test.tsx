@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { testHost } from '../../test/setupHost';
 import { joinUri } from '../platform';
 import { DEFAULTS, type Customer } from '../sheet/layout';
-import { cachePng } from './__fixtures__/images';
+import { cachePng } from '../sheet/__fixtures__/images';
 import { createJobStore, type SavedJob } from './jobStore';
 import { DELETE_MESSAGE, RecentJobsScreen } from './RecentJobsScreen';
 import type { JobListStore } from './recentJobs';

@@ -8,7 +8,7 @@ import { joinUri, platform, type FileService, type OfflinePerson } from '../plat
 import { testHost } from '../../test/setupHost';
 import { nodeFiles } from '../platform/node/nodeFiles';
 import { DEFAULTS, type Customer, type RawSheetSettings } from '../sheet/layout';
-import { cachePng } from './__fixtures__/images';
+import { cachePng } from '../sheet/__fixtures__/images';
 import { failingFiles, type FailMode } from './__fixtures__/files';
 import { createJobIo } from './jobIo';
 import { imageFile, isJobId, isPendingFolder, JOBS_FOLDER } from './jobFormat';

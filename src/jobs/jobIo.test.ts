@@ -1,6 +1,6 @@
 import { joinUri, platform, type OfflinePerson } from '../platform';
 import { testHost } from '../../test/setupHost';
-import { cachePng } from './__fixtures__/images';
+import { cachePng } from '../sheet/__fixtures__/images';
 import { recordingFiles } from './__fixtures__/files';
 import { createJobIo, type JobIo } from './jobIo';
 import { JOBS_FOLDER } from './jobFormat';

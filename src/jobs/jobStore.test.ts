@@ -1,7 +1,7 @@
 import { installPlatform, joinUri, platform, type OfflinePerson, type LocalImage } from '../platform';
 import { testHost } from '../../test/setupHost';
 import { DEFAULTS, type Customer, type RawSheetSettings } from '../sheet/layout';
-import { cachePng, encodeImage } from './__fixtures__/images';
+import { cachePng, encodeImage } from '../sheet/__fixtures__/images';
 import { createJobIo } from './jobIo';
 import { JOBS_FOLDER } from './jobFormat';
 import { createJobStore, jobStore, JobStore, newJobId, UNFINISHED_DELETE, type SavedJob } from './jobStore';

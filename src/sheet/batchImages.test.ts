@@ -1,6 +1,6 @@
 import { joinUri, platform, type LocalImage } from '../platform';
 import { testHost } from '../../test/setupHost';
-import { cachePng, decodedSize } from '../jobs/__fixtures__/images';
+import { cachePng, decodedSize } from './__fixtures__/images';
 import { createJobStore } from '../jobs/jobStore';
 import { BatchImages, BATCHES_FOLDER, DraftGuard, mergeCustomer } from './batchImages';
 import { DEFAULTS, type Customer } from './layout';

@@ -1,5 +1,5 @@
 import { joinUri, platform, type Drawing } from '../platform';
-import { cachePng, decodedSize, encodeImage } from '../jobs/__fixtures__/images';
+import { cachePng, decodedSize, encodeImage } from './__fixtures__/images';
 import { THUMBNAIL_RULE, reusableThumbnail, thumbnailSource, withSource, writeThumbnail } from './thumbnail';
 
 const target = () => joinUri(platform().files.cacheDirectory, 'thumb.jpg');

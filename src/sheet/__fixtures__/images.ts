@@ -1,4 +1,4 @@
-// Real encoded images for the job tests, drawn with the platform's Skia.
+// Real encoded images for the sheet's and the job store's tests, drawn with the platform's Skia.
 import { decodeImage, joinUri, platform, type Drawing, type FileService, type LocalImage } from '../../platform';
 
 export interface ImageServices {
