@@ -2,9 +2,12 @@
 // the page's stand-ins reach the person module and the face finder there,
 // files pass by address (a file the worker moves is dropped from the page's
 // image addresses), the module's own texts and cancels come through; and a
-// page whose worker script will not load does the same work itself. On the
-// background step, a worker stuck in a removal the operator cancels, and one
-// that breaks under a removal, give the screen back and are replaced.
+// page whose worker script will not load does the same work itself, loading
+// its own copy of the networks only then. On the background step, a worker
+// stuck in a removal the operator cancels, and one that breaks under a
+// removal, give the screen back and are replaced; a worker that falls silent
+// (wedged in a crop, gone without a word under a removal or while idle) is
+// found out by its silence, and the step shows its error and works again.
 import { assert, assertNoProblems, customerPhoto, openApp, solidPng, tap } from './helpers.mjs';
 
 const WORKER = /\/mirovanta-worker\.js$/;
@@ -216,10 +219,10 @@ export const tests = {
 
     // Ended while idle: the next colour finds it out at once (its ping ahead of the call goes unanswered), and the one after works.
     const idle = imageWorker(page);
-    await idle.evaluate(() => self.close());
+    await idle.evaluate(() => void setTimeout(() => self.close()));
+    await ended(page, idle);
     await tap(swatch(page, 'Light blue background'));
     await shows(page, STOPPED, 15000);
-    await ended(page, idle);
     await tap(swatch(page, 'Light blue background'));
     await shows(page, 'Background removed locally. Inspect edges before continuing.', 90000);
     await visible(page, STOPPED).waitFor({ state: 'hidden', timeout: 5000 });

@@ -249,8 +249,9 @@ interface Waiting {
  * `silence` ms, or `perPixel` ms for each pixel of the largest image it
  * read meanwhile if that is longer (its thread held, or ended without an
  * event), counts as broken; so does an idle worker that leaves the ping
- * posted before its next call unanswered for `wake` ms. Only the time the page itself took its turns counts: a page held
- * (or asleep) does not count the worker's answer waiting behind it as silence.
+ * posted ahead of its next call unanswered for `wake` ms. Only the time
+ * the page itself took its turns counts: a page held (or asleep) does not
+ * count the worker's answer waiting behind it as silence.
  * Throws when the first worker cannot even be made.
  */
 export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): WorkerCalls {
