@@ -326,9 +326,10 @@ export function createOfflinePerson(deps: OfflinePersonDeps): OfflinePerson {
       }
       let rows = MODEL_SIDE;
       if (touchesTop(probability)) {
-        // A head cut by the frame's top (a cap touching it after the crop)
-        // leaves the network unsure of all it sees up there: a white crown
-        // before a flag half goes. With room above, it sees a whole head.
+        // A head at or near the frame's top (a passport crop leaves little
+        // room over the crown) leaves the network unsure of all it sees up
+        // there: a white cap crown before a flag half goes. With room above
+        // it sees a whole head.
         await turn();
         check(jobId);
         probability = (await network.run(modelInput(pixels, ww, wh, TOP_ROOM))).subarray(TOP_ROOM * MODEL_SIDE);
@@ -481,8 +482,12 @@ export function workingSize(width: number, height: number, side = FILTER_SIDE): 
 /** Rows of the model's input given to room above a head that touches the photo's top. */
 export const TOP_ROOM = 24;
 
-/** Model rows at the top within which a head counts as touching the frame: its network is unsure of the last few before the edge. */
-const TOP_NEAR = 6;
+/**
+ * Model rows at the top (about a tenth of the height) within which a head
+ * counts as near the frame's top: the network is unsure of a cap or hair
+ * there that it is sure of with more room above.
+ */
+const TOP_NEAR = 24;
 
 /** Whether the network's person reaches the frame's top, or nearly: three model pixels side by side in its first rows. */
 export function touchesTop(probability: ArrayLike<number>): boolean {
