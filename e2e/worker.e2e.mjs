@@ -230,6 +230,29 @@ export const tests = {
     assertNoProblems(problems);
   },
 
+  async 'once a worker has run, a new one that cannot start answers as stopped and the next call gets another worker, never the page'({ context, base }) {
+    // The first worker crashes in the mask; the second throws as its script starts, as a browser short of memory may; the third is the plain script.
+    const served = await brokenWorkers(context, [BREAK_ON('segment', 'crash'), "throw new Error('out of memory');\n"]);
+    const fetched = scriptsFetched(context);
+    const { page, problems } = await openApp(context, base, '?e2e=1');
+    const photo = await customerPhoto();
+    const answers = await page.evaluate(async (photo) => {
+      const { files, modules } = globalThis.__mirovantaTest.platform();
+      const uri = files.cacheDirectory + 'customer.png';
+      await files.writeBytes(uri, new Uint8Array(photo));
+      // Answered by the first worker once it has started.
+      await modules.OfflinePerson.release('bg-0');
+      const answers = [];
+      for (const job of ['bg-1', 'bg-2', 'bg-3']) answers.push(await modules.OfflinePerson.segment(uri, job).then((mask) => mask.sourceWidth, (e) => e.message));
+      return answers;
+    }, Array.from(photo));
+    const stopped = 'Image processing stopped unexpectedly, perhaps short of memory.';
+    assert(answers.join() === [stopped, stopped, 700].join(), `the crash and the failed start answer as stopped, the third worker makes the mask: ${answers.join(' | ')}`);
+    assert(served.count === 3, `a worker for each call: ${served.count} scripts served`);
+    assert(!fetched.some((url) => IN_PAGE_WORK.test(url)), `the page never loads the networks itself: ${fetched.join(', ')}`);
+    assertNoProblems(problems.filter((p) => !/out of memory/.test(p)));
+  },
+
   async 'the person module and the face finder answer from the worker; files by address, texts and cancels kept'({ context, base }) {
     const fetched = scriptsFetched(context);
     const { page, problems } = await openApp(context, base, '?e2e=1');

@@ -243,6 +243,37 @@ describe('the worker bridge', () => {
     await expect(module.add(4, 4)).resolves.toBe(8);
     expect(started.map((w) => w.terminated())).toEqual([true, false]);
   });
+
+  // Once a worker has run, a replacement that fails to start is the browser
+  // still short of memory: the page must not take the full-size work on its
+  // own thread (where running out of memory takes the whole tab).
+  test.each([
+    ['its set-up fails', (_: Pair, fail: (e: Error) => void) => fail(new Error('out of memory'))],
+    ['its script does not load', (pair: Pair) => pair.fire('page', 'error')],
+    ['it falls silent', (pair: Pair) => pair.end()],
+    ['it cannot even be made', () => undefined],
+  ])('after a worker has run, a replacement that cannot start (%s) answers the stop, and the next call tries another worker, never the page', async (name, breakIt) => {
+    let fail!: (e: Error) => void;
+    let made = 0;
+    // The second worker made is the one that cannot start.
+    const { started, start } = workers(() => (made === 2 ? new Promise((_resolve, reject) => (fail = reject)) : Promise.resolve({ Jobs: jobs() })));
+    const making = () => {
+      made += 1;
+      if (made === 2 && name === 'it cannot even be made') throw new Error('Worker could not be created');
+      return start();
+    };
+    const inPage = jest.fn(() => ({ Jobs: jobs() }));
+    const calls = workerCalls(making, { changed: () => undefined, fallback: inPage, cancelled: {}, beat: 10, silence: 100 });
+    const module = remoteModule<Jobs>(calls, 'Jobs', JOB_METHODS);
+    await expect(module.add(1, 1)).resolves.toBe(2);
+    started[0].fire('page', 'error');
+    const waiting = outcome(module.add(1, 2));
+    if (started.length === 2) breakIt(started[1], fail);
+    expect(await waiting).toEqual({ error: WORKER_STOPPED });
+    await expect(module.add(2, 2)).resolves.toBe(4);
+    expect(inPage).not.toHaveBeenCalled();
+    expect(started.at(-1)!.terminated()).toBe(false);
+  });
 });
 
 describe('a worker that falls silent', () => {

@@ -245,6 +245,9 @@ interface Waiting {
  * stuck past a cancel is replaced at once, the cancelled calls answered as
  * their module answers a cancel and the others posted again to the new one
  * (but for those `once` names, which are answered with WORKER_STOPPED).
+ * Once a worker has been ready, a later one that fails to start answers its
+ * calls with WORKER_STOPPED too, and the next call tries another worker: the
+ * page does the work itself only where no worker ever started.
  * A worker with calls waiting is pinged every `beat` ms; one silent for
  * `silence` ms, or `perPixel` ms for each pixel of the largest image it
  * read meanwhile if that is longer (its thread held, or ended without an
@@ -262,6 +265,10 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
   const wake = options.wake ?? WAKE_MS;
   let next = 1;
   let inPageOnly = false;
+  // Once a worker has run, one that cannot start is the browser short of
+  // memory, not a browser without workers: the page never takes the work on
+  // its own thread then, where running out of memory ends the whole tab.
+  let workerRan = false;
   const waiting = new Map<number, Waiting>();
   const inPage = lazyCalls(options.fallback).call;
 
@@ -283,7 +290,7 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
   };
 
   const broken = (worker: Running) => {
-    if (worker.state === 'starting') {
+    if (worker.state === 'starting' && !workerRan) {
       inPageOnly = true;
       retire(worker, (p) => inPage(p.target, p.method, p.args).then(p.resolve, p.reject));
     } else {
@@ -303,8 +310,10 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
       const data = event.data as WorkerMessage;
       if ('pixels' in data) worker.pixels = Math.max(worker.pixels, data.pixels);
       else if ('changed' in data) options.changed(data.changed);
-      else if ('ready' in data) worker.state = 'ready';
-      else if ('failed' in data || 'lost' in data) broken(worker);
+      else if ('ready' in data) {
+        worker.state = 'ready';
+        workerRan = true;
+      } else if ('failed' in data || 'lost' in data) broken(worker);
       else if ('reply' in data) {
         const p = waiting.get(data.reply);
         if (!p) return;
@@ -368,6 +377,10 @@ export function workerCalls(start: () => Endpoint, options: WorkerCallOptions): 
       try {
         current = launch();
       } catch {
+        if (workerRan) {
+          p.reject(new Error(WORKER_STOPPED));
+          return;
+        }
         inPageOnly = true;
       }
     }
