@@ -3,11 +3,8 @@ import { MAX_BYTES } from '../platform';
 import { PcClient, type PcState } from './pcClient';
 import type { Transport, UploadProgress } from './transport';
 import { deferred, type Deferred } from '../../test/deferred';
+import { ADDRESS, NOW, PAIR_TOKEN, SESSION_TOKEN } from './__fixtures__/pairing';
 
-const NOW = 1_767_000_000;
-const PAIR_TOKEN = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123_-Q';
-const SESSION_TOKEN = 'ZYXWVUTSRQPONMLKJIHGFEDCBA9876543210zyx-_wv';
-const ADDRESS = 'http://192.168.1.20:8765';
 const SAVED = 'Mirovanta-20260101-120000-0123456789abcdef0123456789abcdef.pdf';
 const EXPIRED_401 = 'Pairing/session expired, used or revoked. Re-pair on the PC.';
 

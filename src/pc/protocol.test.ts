@@ -9,11 +9,8 @@ import {
   requireStatus,
 } from './protocol';
 import { MAX_BYTES, localAddress } from '../platform';
+import { ADDRESS, NOW, PAIR_TOKEN, SESSION_TOKEN } from './__fixtures__/pairing';
 
-const NOW = 1_767_000_000;
-const PAIR_TOKEN = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123_-Q';
-const SESSION_TOKEN = 'ZYXWVUTSRQPONMLKJIHGFEDCBA9876543210zyx-_wv';
-const ADDRESS = 'http://192.168.1.20:8765';
 const SAVED = 'Mirovanta-20260101-120000-0123456789abcdef0123456789abcdef.pdf';
 
 const qrFields = {

@@ -16,12 +16,9 @@ import { EXPORTS_FOLDER, MEMORY_REFUSAL, createOutputBackend, type OutputBackend
 import { PcClient } from '../pc/pcClient';
 import type { PcReply } from '../pc/protocol';
 import type { Transport, UploadProgress } from '../pc/transport';
+import { ADDRESS, NOW, PAIR_TOKEN, SESSION_TOKEN } from '../pc/__fixtures__/pairing';
 import { TRANSFER_SESSION_MESSAGES as M, TransferSession, localFileSize, type FileSize, type TransferState } from './transferSession';
 
-const NOW = 1_767_000_000;
-const PAIR_TOKEN = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123_-Q';
-const SESSION_TOKEN = 'ZYXWVUTSRQPONMLKJIHGFEDCBA9876543210zyx-_wv';
-const ADDRESS = 'http://192.168.1.20:8765';
 const SAVED_NAME = 'Mirovanta-20260101-120000-0123456789abcdef0123456789abcdef';
 const EXPIRED_401 = 'Pairing/session expired, used or revoked. Re-pair on the PC.';
 
