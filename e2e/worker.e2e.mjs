@@ -91,7 +91,9 @@ function checkCalls(r, photoBytes) {
 }
 
 const PHONE = { width: 412, height: 915 };
-const STOPPED = 'Image processing stopped unexpectedly, perhaps short of memory. Current preview retained. Retry or Skip / Keep Original.';
+/** The bridge's answer for a worker gone under a call, and the background step's line that shows it. */
+const WORKER_STOPPED = 'Image processing stopped unexpectedly, perhaps short of memory.';
+const STOPPED = WORKER_STOPPED + ' Current preview retained. Retry or Skip / Keep Original.';
 const visible = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const button = (page, name) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const swatch = (page, name) => page.getByRole('radio', { name, exact: true }).filter({ visible: true });
@@ -141,6 +143,14 @@ function ended(page, worker) {
 
 const imageWorker = (page) => page.workers().find((w) => WORKER.test(w.url()));
 
+/** Step 1 → Next → Next → the background step. */
+async function toBackgroundStep(page) {
+  await tap(button(page, 'Next'));
+  await shows(page, 'Step 2 of 4', 30000);
+  await tap(button(page, 'Next'));
+  await shows(page, 'Step 3 of 4', 30000);
+}
+
 /** Gallery → the photo at step 1, its selection shown. */
 async function pickPhoto(page) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Gallery').click()]);
@@ -156,10 +166,7 @@ export const tests = {
     const { page, problems } = await openApp(context, base, '?e2e=1');
     await page.setViewportSize(PHONE);
     await pickPhoto(page);
-    await tap(button(page, 'Next'));
-    await shows(page, 'Step 2 of 4', 30000);
-    await tap(button(page, 'Next'));
-    await shows(page, 'Step 3 of 4', 30000);
+    await toBackgroundStep(page);
     const stuck = imageWorker(page);
 
     // Stuck: Cancel gives the screen back at once; the stuck worker is let go after its grace.
@@ -172,7 +179,7 @@ export const tests = {
 
     // Broken under the composite: the module's failure text, with the screen's own Retry.
     await tap(button(page, 'Remove background'));
-    await shows(page, 'Image processing stopped unexpectedly, perhaps short of memory. Current preview retained. Retry or Skip / Keep Original.', 90000);
+    await shows(page, STOPPED, 90000);
     await shot(page, 'background-worker-stopped');
     await tap(button(page, 'Retry removal'));
     await shows(page, 'Background removed locally. Inspect edges before continuing.', 90000);
@@ -203,10 +210,7 @@ export const tests = {
     await tap(stepBack(page));
     await shows(page, 'Step 1 of 4', 30000);
     await page.getByText(/^Selection \d+ × \d+ px/).filter({ visible: true }).waitFor({ timeout: 30000 });
-    await tap(button(page, 'Next'));
-    await shows(page, 'Step 2 of 4', 30000);
-    await tap(button(page, 'Next'));
-    await shows(page, 'Step 3 of 4', 30000);
+    await toBackgroundStep(page);
 
     // Gone without a word under the mask: the removal ends on the module's failure text, and Retry works.
     const gone = imageWorker(page);
@@ -246,8 +250,7 @@ export const tests = {
       for (const job of ['bg-1', 'bg-2', 'bg-3']) answers.push(await modules.OfflinePerson.segment(uri, job).then((mask) => mask.sourceWidth, (e) => e.message));
       return answers;
     }, Array.from(photo));
-    const stopped = 'Image processing stopped unexpectedly, perhaps short of memory.';
-    assert(answers.join() === [stopped, stopped, 700].join(), `the crash and the failed start answer as stopped, the third worker makes the mask: ${answers.join(' | ')}`);
+    assert(answers.join() === [WORKER_STOPPED, WORKER_STOPPED, 700].join(), `the crash and the failed start answer as stopped, the third worker makes the mask: ${answers.join(' | ')}`);
     assert(served.count === 3, `a worker for each call: ${served.count} scripts served`);
     assert(!fetched.some((url) => IN_PAGE_WORK.test(url)), `the page never loads the networks itself: ${fetched.join(', ')}`);
     assertNoProblems(problems.filter((p) => !/out of memory/.test(p)));

@@ -79,6 +79,13 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Runs `target.method(...args)` on the built targets, or says there is no such method. */
+function invoke(all: Targets, target: string, method: string, args: unknown[]): unknown {
+  const fn = (all[target] as Record<string, unknown> | undefined)?.[method];
+  if (typeof fn !== 'function') throw new Error(NO_METHOD(target, method));
+  return fn.apply(all[target], args) as unknown;
+}
+
 /**
  * The worker's side: answers calls on `targets` once they are built. The
  * listener is in place at once, so calls posted while the worker starts
@@ -100,11 +107,7 @@ export function serveCalls(port: Endpoint, build: () => Promise<Targets>): void 
     const { call, target, method, args } = event.data as CallMessage;
     if (typeof call !== 'number') return;
     void targets
-      .then((all) => {
-        const fn = (all[target] as Record<string, unknown> | undefined)?.[method];
-        if (typeof fn !== 'function') throw new Error(NO_METHOD(target, method));
-        return fn.apply(all[target], args) as unknown;
-      })
+      .then((all) => invoke(all, target, method, args))
       .then(
         (value) => {
           try {
@@ -174,11 +177,7 @@ export function lazyCalls(load: () => object | Promise<object>): WorkerCalls {
           targets = null;
           throw e;
         });
-      return targets.then((all) => {
-        const fn = (all[target] as Record<string, unknown> | undefined)?.[method];
-        if (typeof fn !== 'function') throw new Error(NO_METHOD(target, method));
-        return fn.apply(all[target], args) as unknown;
-      });
+      return targets.then((all) => invoke(all, target, method, args));
     },
   };
 }
